@@ -1,0 +1,38 @@
+// The one place that chooses adapters. The root calls createPlatform() once;
+// nothing else asks which platform it runs on.
+
+import { Capacitor } from '@capacitor/core';
+import type { Clock } from './clock';
+import { systemClock } from './clock';
+import type { EncryptedStore } from './encrypted_store';
+import type { HttpClient } from './http';
+import type { AppLifecycle } from './lifecycle';
+import { NativeEncryptedStore } from './native/encrypted_store.native';
+import { NativeLifecycle } from './native/lifecycle.native';
+import type { SecureRandom } from './random';
+import { systemRandom } from './random';
+import { createWebHttpClient } from './web/http_client.web';
+import { WebEncryptedStore } from './web/encrypted_store.web';
+import { WebLifecycle } from './web/lifecycle.web';
+
+export interface Platform {
+  /** A new HTTPS client; its owner closes it. */
+  http(): HttpClient;
+  store: EncryptedStore;
+  clock: Clock;
+  random: SecureRandom;
+  lifecycle: AppLifecycle;
+}
+
+export function createPlatform(): Platform {
+  const native = Capacitor.isNativePlatform();
+  const clock = systemClock;
+  return {
+    // The web view's fetch serves on devices too.
+    http: () => createWebHttpClient({ clock }),
+    store: native ? new NativeEncryptedStore() : new WebEncryptedStore(),
+    clock,
+    random: systemRandom,
+    lifecycle: native ? new NativeLifecycle() : new WebLifecycle(),
+  };
+}
