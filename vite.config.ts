@@ -1,0 +1,134 @@
+// Build configuration. The deployment's build defines are fixed here, once,
+// into the bundle as the literal __APP_DEFINES__; the app reads nothing about
+// its deployment at run time.
+//
+// Where the defines come from:
+//   APP_PROFILE=path/to/profile.json  a JSON object of define keys to texts
+//   PROFILE_SCHEMA=... APP_ENV=...    environment variables of the same names,
+//                                     which override the file's values
+// A release build (`vite build`) checks them against the production rules and
+// prints every violation; APP_PROFILE_STRICT=1 refuses to build instead.
+// APP_OUT_DIR overrides the output directory (default dist/).
+
+import { readFileSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+import { DEFINE_KEYS, defineTable, presentDefines } from './src/core/build_defines.ts';
+import { ProductionProfile } from './src/core/production_profile.ts';
+
+type Profile = Record<string, string>;
+
+function readProfileFile(path: string): Profile {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    throw new Error(`APP_PROFILE ${path}: cannot read a JSON profile (${(error as Error).message})`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`APP_PROFILE ${path}: the profile must be a JSON object of define keys`);
+  }
+  const profile: Profile = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value !== 'string') {
+      throw new Error(`APP_PROFILE ${path}: the value of ${key} must be a JSON string`);
+    }
+    profile[key] = value;
+  }
+  return profile;
+}
+
+/** The file's keys (stray ones included, so the rules can report them), then the environment's. */
+function resolveProfile(env: NodeJS.ProcessEnv): { profile: Profile; source: string } {
+  const path = env.APP_PROFILE?.trim();
+  const profile: Profile = path ? readProfileFile(resolve(path)) : {};
+  const overridden: string[] = [];
+  for (const key of DEFINE_KEYS) {
+    const value = env[key];
+    if (value !== undefined) {
+      profile[key] = value;
+      overridden.push(key);
+    }
+  }
+  const parts = [path ? `profile ${path}` : 'no profile file'];
+  if (overridden.length > 0) parts.push(`environment ${overridden.join(', ')}`);
+  return { profile, source: parts.join(' + ') };
+}
+
+function checkReleaseProfile(profile: Profile, source: string, strict: boolean): void {
+  const violations = ProductionProfile.validate(presentDefines(profile));
+  if (violations.length === 0) {
+    console.info(`Production profile (${source}): valid.`);
+    return;
+  }
+  const lines = violations.map((violation) => violation.toString());
+  if (strict) {
+    throw new Error(
+      `Production profile (${source}) refused (APP_PROFILE_STRICT=1):\n${lines.join('\n')}`,
+    );
+  }
+  console.warn(
+    `Production profile (${source}): ${violations.length} violation(s); ` +
+      'this build shows the not-configured screen.',
+  );
+  for (const line of lines) console.warn(line);
+}
+
+function outputDirectory(root: string, env: NodeJS.ProcessEnv): string {
+  const requested = env.APP_OUT_DIR?.trim();
+  if (!requested) return 'dist';
+  const absolute = resolve(root, requested);
+  const fromOut = relative(absolute, root);
+  // The build empties its output directory: never let that be the project or
+  // a folder holding it, nor the static assets the build copies from.
+  if (fromOut === '' || !fromOut.startsWith('..') || absolute === resolve(root, 'public')) {
+    throw new Error(`APP_OUT_DIR ${requested}: not a usable output directory`);
+  }
+  return absolute;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Writes the site name into the page title, so it is right before any script runs. */
+function siteTitle(siteName: string): Plugin {
+  return {
+    name: 'app-site-title',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('%APP_SITE_NAME%', escapeHtml(siteName)),
+    },
+  };
+}
+
+// Ionic's component files are marked as having side effects, which keeps every
+// component in the first chunk; they only register themselves when used.
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
+
+export default defineConfig(({ command }) => {
+  const root = process.cwd();
+  const { profile, source } = resolveProfile(process.env);
+  const defines = defineTable(profile);
+  if (command === 'build') {
+    checkReleaseProfile(profile, source, process.env.APP_PROFILE_STRICT === '1');
+  }
+
+  return {
+    plugins: [react(), siteTitle(defines.SITE_NAME.trim())],
+    define: {
+      __APP_DEFINES__: JSON.stringify(defines),
+    },
+    server: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1' },
+    build: {
+      outDir: outputDirectory(root, process.env),
+      rolldownOptions: {
+        treeshake: {
+          moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id),
+        },
+      },
+    },
+  };
+});
