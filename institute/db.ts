@@ -5,6 +5,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { CATALOGUE_SCHEMA } from './catalogue_store';
 
 export type Db = Database.Database;
 
@@ -98,7 +99,7 @@ CREATE TABLE IF NOT EXISTS legal_pages (
 );
 `;
 
-export const SCHEMA: string[] = [CORE, IDENTITY];
+export const SCHEMA: string[] = [CORE, IDENTITY, CATALOGUE_SCHEMA];
 
 /** Opens (creating the folder of) a database file, or ':memory:'. */
 export function openDatabase(path: string): Db {
