@@ -2,7 +2,7 @@
 //   tsx institute/main.ts [--port N] [--host H] [--db PATH|:memory:] [--reset]
 //                         [--settings JSON] [--ready-line]
 // --settings overrides settings (e.g. '{"accessTokenSeconds":300}'); --ready-line
-// also prints `INSTITUTE_READY {"url","apiBase","demo"}` as one line, for
+// also prints `INSTITUTE_READY {"url","apiBase","deploymentId","brandKey","demo"}` as one line, for
 // programs that start the server as a child process and wait for it.
 
 import { createInstitute } from './server';
@@ -73,7 +73,13 @@ async function main(): Promise<void> {
     settings: args.settings,
   });
   if (args.readyLine) {
-    const ready = { url: institute.url, apiBase: institute.apiBase, demo: institute.demo };
+    const ready = {
+      url: institute.url,
+      apiBase: institute.apiBase,
+      deploymentId: institute.settings.deploymentId,
+      brandKey: institute.settings.brandKey,
+      demo: institute.demo,
+    };
     console.log(`INSTITUTE_READY ${JSON.stringify(ready)}`);
   }
   const { email, password } = institute.demo.verified;

@@ -28,7 +28,7 @@ const defines = {
   PROFILE_SCHEMA: '1',
   APP_ENV: 'development',
   SITE_NAME: process.env.SITE_NAME ?? 'YourSite',
-  BRAND_KEY: ready.brandKey ?? 'default',
+  BRAND_KEY: ready.brandKey,
   API_BASE_URL: ready.apiBase,
   DEPLOYMENT_ID: ready.deploymentId,
 };
