@@ -7,6 +7,9 @@ import { systemClock } from './clock';
 import type { EncryptedStore } from './encrypted_store';
 import type { HttpClient } from './http';
 import type { AppLifecycle } from './lifecycle';
+import type { BackNavigation } from './back_navigation';
+import { NativeBackNavigation } from './native/back_navigation.native';
+import { WebBackNavigation } from './web/back_navigation.web';
 import { NativeEncryptedStore } from './native/encrypted_store.native';
 import { NativeLifecycle } from './native/lifecycle.native';
 import type { SecureRandom } from './random';
@@ -22,6 +25,7 @@ export interface Platform {
   clock: Clock;
   random: SecureRandom;
   lifecycle: AppLifecycle;
+  back: BackNavigation;
 }
 
 export function createPlatform(): Platform {
@@ -34,5 +38,6 @@ export function createPlatform(): Platform {
     clock,
     random: systemRandom,
     lifecycle: native ? new NativeLifecycle() : new WebLifecycle(),
+    back: native ? new NativeBackNavigation() : new WebBackNavigation(),
   };
 }

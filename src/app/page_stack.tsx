@@ -1,0 +1,98 @@
+// The page stack over Ionic's IonNav: the catalogue is the first page, every
+// other screen is pushed on top, and pushing resolves when that page closes.
+
+import { IonNav } from '@ionic/react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import type { BackNavigation } from '../platform/back_navigation';
+
+export type PageRender<T> = (close: (result?: T) => void) => ReactNode;
+
+interface Entry {
+  finish(result: unknown): void;
+  result: unknown;
+}
+
+export class PageStack {
+  private nav: HTMLIonNavElement | undefined;
+  private readonly entries: Entry[] = [];
+  private unlisten: (() => void) | undefined;
+
+  constructor(private readonly back: BackNavigation) {}
+
+  /** How many pages are above the first one. */
+  get depth(): number {
+    return this.entries.length;
+  }
+
+  attach(nav: HTMLIonNavElement): void {
+    this.nav = nav;
+    this.unlisten ??= this.back.listen(() => void this._pop(false));
+  }
+
+  detach(): void {
+    this.unlisten?.();
+    this.unlisten = undefined;
+    this.nav = undefined;
+  }
+
+  /** Pushes a page; completes with the result it closed with (undefined when closed by back). */
+  push<T = unknown>(render: PageRender<T>, options: { name?: string } = {}): Promise<T | undefined> {
+    const nav = this.nav;
+    if (!nav) return Promise.resolve(undefined);
+    return new Promise<T | undefined>((resolve) => {
+      let done = false;
+      const entry: Entry = {
+        result: undefined,
+        finish: (result) => {
+          if (done) return;
+          done = true;
+          resolve(result as T | undefined);
+        },
+      };
+      const close = (result?: T) => {
+        entry.result = result;
+        if (this.entries[this.entries.length - 1] === entry) void this._pop(true);
+      };
+      const Page = () => <StackPage entry={entry}>{render(close)}</StackPage>;
+      this.entries.push(entry);
+      this.back.pushed(options.name);
+      void nav.push(Page);
+    });
+  }
+
+  /** Closes every page above the first one. */
+  async popToRoot(): Promise<void> {
+    while (this.entries.length > 0) await this._pop(true);
+  }
+
+  private async _pop(byApp: boolean): Promise<void> {
+    const entry = this.entries.pop();
+    if (!entry) return;
+    if (byApp) this.back.popped();
+    await this.nav?.pop();
+    entry.finish(entry.result);
+  }
+}
+
+function StackPage({ entry, children }: { entry: Entry; children: ReactNode }) {
+  // A page removed by any route (pop, popToRoot, unmount of the root) settles its push.
+  useEffect(() => () => entry.finish(entry.result), [entry]);
+  return <>{children}</>;
+}
+
+export function PageStackHost({ stack, root }: { stack: PageStack; root: () => ReactNode }) {
+  const ref = useRef<HTMLIonNavElement>(null);
+  const rootRef = useRef(root);
+  rootRef.current = root;
+  useEffect(() => {
+    if (ref.current) stack.attach(ref.current);
+    return () => stack.detach();
+  }, [stack]);
+  // IonNav takes its first page once; the root page reads the latest render through the ref.
+  const first = useRef(() => <RootPage render={rootRef} />);
+  return <IonNav ref={ref} root={first.current} />;
+}
+
+function RootPage({ render }: { render: { current: () => ReactNode } }) {
+  return <>{render.current()}</>;
+}
