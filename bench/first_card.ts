@@ -1,0 +1,95 @@
+// Start-up: time from navigation to the first catalogue card of the release
+// build (Chromium, 4x CPU throttling) against an empty Ionic React page built
+// by the same toolchain, both served locally; and the initial JavaScript
+// (gzip) of both.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { startInstitute } from '../institute/testing';
+import { PROD_API_HOST, releaseProfile } from '../e2e/support/profiles';
+import { serveFolder } from '../e2e/support/static_server';
+import { findChromium } from '../scripts/chromium.mjs';
+
+const root = resolve(import.meta.dirname, '..');
+const out = join(root, 'bench/.out');
+
+/** The first card of the catalogue list. */
+export const FIRST_CARD = '[data-testid="catalogue-list"] [data-card]';
+
+function build(args: string[], env: Record<string, string>) {
+  const result = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn', ...args], { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(result.stderr || result.stdout);
+}
+
+/** Gzip bytes of the entry script and the chunks index.html preloads. */
+function initialJsBytes(dir: string): number {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/(?:src|href)="\/?([^"]+\.js)"/g)].map((m) => m[1]);
+  return files.reduce((sum, file) => sum + gzipSync(readFileSync(join(dir, file))).length, 0);
+}
+
+function certificate() {
+  const key = join(out, 'tls.key');
+  const cert = join(out, 'tls.crt');
+  if (!existsSync(cert)) {
+    const r = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2', '-subj', `/CN=${PROD_API_HOST}`, '-addext', `subjectAltName=DNS:${PROD_API_HOST}`]);
+    if (r.status !== 0) throw new Error('openssl failed');
+  }
+  return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function measure(): Promise<{ time: number; bytes: number }> {
+  mkdirSync(out, { recursive: true });
+  const profile = join(out, 'release.profile.json');
+  writeFileSync(profile, JSON.stringify(releaseProfile));
+  const env: Record<string, string> = { APP_PROFILE: profile, APP_OUT_DIR: join(out, 'app') };
+  for (const key of Object.keys(releaseProfile)) env[key] = '';
+  build([], env);
+  build(['--config', 'bench/empty_page/vite.config.ts'], { APP_OUT_DIR: join(out, 'empty') });
+
+  const institute = await startInstitute({ tls: certificate() });
+  const app = await serveFolder(join(out, 'app'));
+  const empty = await serveFolder(join(out, 'empty'));
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found (apt-get install -y chromium, or CHROMIUM_PATH)');
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', `--host-resolver-rules=MAP ${PROD_API_HOST} 127.0.0.1:${institute.port}`, '--ignore-certificate-errors'],
+  });
+  const timeTo = async (url: string, selector: string) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const start = performance.now();
+    await page.goto(url);
+    await page.waitForSelector(selector, { timeout: 60000 });
+    const elapsed = performance.now() - start;
+    await context.close();
+    return elapsed;
+  };
+  try {
+    const ratios: number[] = [];
+    for (let round = 0; round < 7; round++) {
+      const a = await timeTo(app.url, FIRST_CARD);
+      const b = await timeTo(empty.url, '[data-testid="empty-ready"]');
+      if (round > 0) ratios.push(a / b);
+    }
+    return { time: median(ratios), bytes: initialJsBytes(join(out, 'app')) / initialJsBytes(join(out, 'empty')) };
+  } finally {
+    await browser.close();
+    await app.close();
+    await empty.close();
+    await institute.close();
+  }
+}
+
+let result: Promise<{ time: number; bytes: number }> | undefined;
+const once = () => (result ??= measure());
+
+export const firstCardTimeCase = { name: 'first catalogue card vs empty Ionic page (4x CPU)', goal: 1.3, run: async () => (await once()).time };
+export const firstCardBytesCase = { name: 'initial JavaScript gzip vs empty Ionic page', goal: 1.5, run: async () => (await once()).bytes };
