@@ -16,7 +16,7 @@ const root = resolve(import.meta.dirname, '..');
 const out = join(root, 'bench/.out');
 
 /** The first card of the catalogue list. */
-export const FIRST_CARD = '[data-testid="catalogue-list"] [data-card]';
+export const FIRST_CARD = '[data-testid="catalogue-list"] .test-card';
 
 function build(args: string[], env: Record<string, string>) {
   const result = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn', ...args], { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' });

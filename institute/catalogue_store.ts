@@ -50,6 +50,11 @@ CREATE TABLE IF NOT EXISTS access_grants (
   starts_at INTEGER NOT NULL,
   ends_at INTEGER NOT NULL
 );
+
+CREATE INDEX IF NOT EXISTS categories_by_parent ON categories (parent_id, stream_id, position);
+CREATE INDEX IF NOT EXISTS tests_by_published ON tests (published_at, id);
+CREATE INDEX IF NOT EXISTS test_categories_by_category ON test_categories (category_id);
+CREATE INDEX IF NOT EXISTS access_grants_by_account ON access_grants (account_id);
 `;
 
 export interface TestRow {

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { CATALOGUE_SCHEMA } from './catalogue_store';
+import { EXAM_SCHEMA } from './exam_engine';
 
 export type Db = Database.Database;
 
@@ -99,7 +100,7 @@ CREATE TABLE IF NOT EXISTS legal_pages (
 );
 `;
 
-export const SCHEMA: string[] = [CORE, IDENTITY, CATALOGUE_SCHEMA];
+export const SCHEMA: string[] = [CORE, IDENTITY, CATALOGUE_SCHEMA, EXAM_SCHEMA];
 
 /** Opens (creating the folder of) a database file, or ':memory:'. */
 export function openDatabase(path: string): Db {

@@ -38,6 +38,13 @@ export interface Answer {
   data?: Record<string, unknown>;
   error?: ErrorBody;
   headers?: Record<string, string>;
+  /** Bytes sent as they are, in place of the envelope (media deliveries). */
+  raw?: RawBody;
+}
+
+export interface RawBody {
+  body: Buffer;
+  contentType: string;
 }
 
 export class ApiError extends Error {

@@ -5,6 +5,8 @@ import type { Db } from './db';
 import { metaValue, setMetaValue } from './db';
 import type { InstituteSettings } from './settings';
 import { hashPassword } from './secrets';
+import { seedCatalogue } from './catalogue_seed';
+import { seedExams } from './exam_seed';
 
 export interface DemoLogin {
   id: string;
@@ -101,7 +103,7 @@ function seedLegalPages({ db }: SeedContext): void {
   LEGAL_PAGES.forEach((page, index) => insert.run(page.slug, page.title, page.version, index));
 }
 
-export const SEEDERS: Seeder[] = [seedAccounts, seedLegalPages];
+export const SEEDERS: Seeder[] = [seedAccounts, seedLegalPages, seedCatalogue, seedExams];
 
 export function isSeeded(db: Db): boolean {
   return metaValue(db, 'seeded_at') !== undefined;

@@ -17,6 +17,7 @@ import {
   JSON_TYPE,
   type Method,
   METHODS,
+  type RawBody,
   type RequestContext,
   type Route,
   Router,
@@ -34,6 +35,8 @@ import {
 import { ANONYMOUS_SCOPE, IDEMPOTENCY_KEY, IdempotencyStore, type IdempotencySlot, fingerprint } from './idempotency';
 import { authRoutes, authenticate } from './auth';
 import { deploymentRoutes } from './deployment';
+import { examRoutes } from './exams';
+import { catalogueRoutes } from './catalogue';
 import { type DemoAccounts, demoAccounts, isSeeded, seed } from './seed';
 import { type InstituteSettings, resolveSettings } from './settings';
 import {
@@ -99,10 +102,11 @@ interface Result {
   /** JSON text of the answer without meta; null for no body. */
   payload: string | null;
   headers: Record<string, string>;
+  raw?: RawBody;
 }
 
 function routes(app: AppContext): Route[] {
-  return [...deploymentRoutes(app), ...authRoutes(app)];
+  return [...deploymentRoutes(app), ...authRoutes(app), ...catalogueRoutes(app), ...examRoutes(app)];
 }
 
 export async function createInstitute(options: InstituteOptions = {}): Promise<Institute> {
@@ -142,6 +146,18 @@ export async function createInstitute(options: InstituteOptions = {}): Promise<I
 
   function write(res: ServerResponse, result: Result, extra: Record<string, string>, padTo?: number): void {
     if (res.headersSent || res.destroyed) return;
+    if (result.raw) {
+      res.writeHead(result.status, {
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        ...extra,
+        ...result.headers,
+        'content-type': result.raw.contentType,
+        'content-length': String(result.raw.body.length),
+      });
+      res.end(result.raw.body);
+      return;
+    }
     const meta = newMeta(clock.iso());
     let status = result.status;
     let body: string;
@@ -215,7 +231,7 @@ export async function createInstitute(options: InstituteOptions = {}): Promise<I
         slot = candidate;
       }
       const answer = await route.handler(ctx);
-      result = { status: answer.status, payload: answerPayload(answer), headers: answer.headers ?? {} };
+      result = { status: answer.status, payload: answerPayload(answer), headers: answer.headers ?? {}, raw: answer.raw };
     } catch (error) {
       if (error instanceof ApiError) {
         result = { status: error.status, payload: answerPayload(error.toAnswer()), headers: error.headers };

@@ -6,6 +6,17 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { type AppContext } from './http';
 import { expireSessionTokens, listLinkRequests, type LinkRequestRecord } from './auth';
+import {
+  type AttemptRecord,
+  type SecondSession,
+  attemptRecord,
+  holdResults,
+  invalidateAttempt,
+  markAnswer,
+  releaseResults,
+  reviseEventInstructions,
+  takeOverAttempt,
+} from './exam_engine';
 
 export interface FaultOptions {
   /** Only requests with this method; any method but OPTIONS when absent. */
@@ -69,6 +80,21 @@ export interface TestControls {
   linkRequests(): LinkRequestRecord[];
   /** Clears faults, the request log and the clock shift. */
   reset(): void;
+  /** Shows a test's released results from now on, with its solutions or without. */
+  releaseResults(testId: string, options?: { solutions?: boolean }): void;
+  holdResults(testId: string): void;
+  /**
+   * Another device of the attempt's student takes control: the named session,
+   * or a new signed-in session whose tokens are returned.
+   */
+  takeOverAttempt(attemptId: string, options?: { sessionId?: string }): SecondSession;
+  /** Manual marking of one answer; makes a new score version. */
+  markAnswer(attemptId: string, itemId: string, marks: string, feedback?: string): void;
+  invalidateAttempt(attemptId: string): void;
+  /** Publishes new instructions for an event; returns the new version id. */
+  reviseInstructions(eventId: string, html?: string): string;
+  /** What the server holds for an attempt: answers, versions, applied saves, submission. */
+  examAttempt(attemptId: string): AttemptRecord;
 }
 
 const MAX_LOGGED = 2000;
@@ -218,7 +244,26 @@ export function createControls(app: AppContext, faults: FaultRegistry, log: Requ
       log.clear();
       app.clock.resetOffset();
     },
+    releaseResults: (testId, options) => releaseResults(app, testId, options),
+    holdResults: (testId) => holdResults(app, testId),
+    takeOverAttempt: (attemptId, options) => takeOverAttempt(app, attemptId, options),
+    markAnswer: (attemptId, itemId, marks, feedback) => markAnswer(app, attemptId, itemId, marks, feedback),
+    invalidateAttempt: (attemptId) => invalidateAttempt(app, attemptId),
+    reviseInstructions: (eventId, html) => reviseEventInstructions(app, eventId, html),
+    examAttempt: (attemptId) => attemptRecord(app, attemptId),
   };
+}
+
+function text(body: Record<string, unknown>, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw new Error(`${key} must be text`);
+  return value;
+}
+
+function optionalFlag(body: Record<string, unknown>, key: string): boolean | undefined {
+  const value = body[key];
+  if (value !== undefined && typeof value !== 'boolean') throw new Error(`${key} must be a boolean`);
+  return value as boolean | undefined;
 }
 
 export interface ControlAnswer {
@@ -265,6 +310,27 @@ export function controlRequest(controls: TestControls, method: string, name: str
     },
     'clear-requests': () => (controls.clearRequests(), {}),
     reset: () => (controls.reset(), {}),
+    'release-results': () => {
+      const solutions = optionalFlag(body, 'solutions');
+      controls.releaseResults(text(body, 'test_id'), { solutions });
+      return {};
+    },
+    'hold-results': () => (controls.holdResults(text(body, 'test_id')), {}),
+    'take-over-attempt': () => {
+      const sessionId = body.session_id === undefined ? undefined : text(body, 'session_id');
+      return controls.takeOverAttempt(text(body, 'attempt_id'), { sessionId });
+    },
+    'mark-answer': () => {
+      const feedback = body.feedback === undefined ? undefined : text(body, 'feedback');
+      controls.markAnswer(text(body, 'attempt_id'), text(body, 'item_id'), text(body, 'marks'), feedback);
+      return {};
+    },
+    'invalidate-attempt': () => (controls.invalidateAttempt(text(body, 'attempt_id')), {}),
+    'revise-instructions': () => {
+      const html = body.html === undefined ? undefined : text(body, 'html');
+      return { instructions_version: controls.reviseInstructions(text(body, 'event_id'), html) };
+    },
+    'exam-attempt': () => controls.examAttempt(text(body, 'attempt_id')),
   };
   const table = method === 'GET' ? readers : method === 'POST' ? actions : {};
   const run = Object.hasOwn(table, name) ? table[name] : undefined;

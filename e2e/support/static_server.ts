@@ -36,7 +36,12 @@ export async function serveFolder(folder: string): Promise<StaticServer> {
       body = await readFile(file);
     } catch {
       file = join(rootDir, 'index.html');
-      body = await readFile(file);
+      try {
+        body = await readFile(file);
+      } catch {
+        res.writeHead(404).end();
+        return;
+      }
     }
     res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
     res.end(body);

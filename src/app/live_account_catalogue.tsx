@@ -1,11 +1,16 @@
-// The application root's view. Until the catalogue joins it, the home shows
-// the session's state and a plain sign-in form.
+// The application root's view: the page stack with the catalogue as its
+// first page. Screens of features that have not joined the root yet keep the
+// catalogue's own "not available" notice.
 
-import { IonButton, IonContent, IonInput, IonItem, IonList, IonPage, IonText } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { AppEnvironment } from '../core/app_environment';
+import { accountInitials } from '../core/display_format';
+import { AuthScreen } from '../features/auth/presentation/auth_screen';
+import { CatalogueScreen } from '../features/catalogue/presentation/catalogue_screen';
 import { createPlatform } from '../platform/platform';
-import { LiveRoot } from './live_root';
+import { PracticeHome } from './shell';
+import { accountLabelOf, LiveRoot } from './live_root';
+import { PageStackHost } from './page_stack';
 import { useListenable } from './use_listenable';
 
 export function LiveAccountCatalogue(props: { environment: AppEnvironment }) {
@@ -16,51 +21,36 @@ export function LiveAccountCatalogue(props: { environment: AppEnvironment }) {
     made.start();
     return () => made.dispose();
   }, [props.environment]);
-  return root ? <SessionHome root={root} /> : null;
+  if (!root) return null;
+  return <PageStackHost stack={root.stack} root={() => <CatalogueHome root={root} />} />;
 }
 
-function SessionHome({ root }: { root: LiveRoot }) {
+/** Opens the sign-in screen; completes when it closes. */
+function account(root: LiveRoot): Promise<unknown> {
+  const { session } = root;
+  return root.stack.push(
+    (close) => <AuthScreen session={session} handoff={root.browser} siteName={root.environment.siteName} onClose={() => close()} clock={root.platform.clock} />,
+    { name: '/account/sign-in' },
+  );
+}
+
+function home(root: LiveRoot): Promise<unknown> {
+  return root.stack.push((close) => (
+    <PracticeHome siteName={root.environment.siteName} onOpenMockTests={() => close()} onBack={() => close()} />
+  ));
+}
+
+function CatalogueHome({ root }: { root: LiveRoot }) {
   const session = root.session;
   useListenable(session);
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const state = session.busy ? 'busy' : !session.ready ? 'not-ready' : session.user ? 'signed-in' : session.tokens ? 'restored' : 'signed-out';
+  const user = session.user;
   return (
-    <IonPage>
-      <IonContent className="ion-padding" style={{ padding: 16 }}>
-        <h1 className="brand-title">{root.environment.siteName}</h1>
-        <p data-testid="session-state" data-state={state}>
-          {state === 'signed-in' ? `Signed in as ${session.user!.name}` : state === 'signed-out' ? 'Signed out' : state === 'not-ready' ? 'Account setup pending' : state === 'busy' ? 'Working…' : 'Session restored'}
-        </p>
-        {session.error && (
-          <IonText color="danger">
-            <p data-testid="session-error" role="alert">{session.error}</p>
-          </IonText>
-        )}
-        {session.notice && <p data-testid="session-notice" role="status">{session.notice}</p>}
-        {session.user || session.tokens ? (
-          <IonButton data-testid="sign-out" fill="outline" disabled={session.busy} onClick={() => void session.logout()}>
-            Sign out
-          </IonButton>
-        ) : (
-          <IonList>
-            <IonItem>
-              <IonInput data-testid="email" label="Email" labelPlacement="stacked" type="email" autocomplete="email" value={email} onIonInput={(e) => setEmail(String(e.detail.value ?? ''))} />
-            </IonItem>
-            <IonItem>
-              <IonInput data-testid="password" label="Password" labelPlacement="stacked" type="password" autocomplete="current-password" value={password} onIonInput={(e) => setPassword(String(e.detail.value ?? ''))} />
-            </IonItem>
-            <IonButton data-testid="sign-in" expand="block" disabled={session.busy || !session.ready} onClick={() => void session.login(email, password)}>
-              Sign in
-            </IonButton>
-            {!session.ready && !session.busy && (
-              <IonButton data-testid="retry-setup" fill="outline" expand="block" onClick={() => void session.initialize()}>
-                Retry account setup
-              </IonButton>
-            )}
-          </IonList>
-        )}
-      </IonContent>
-    </IonPage>
+    <CatalogueScreen
+      controller={root.model}
+      onAccount={() => void account(root)}
+      onHome={() => void home(root)}
+      accountLabel={accountLabelOf(user)}
+      initials={user ? accountInitials(user.name, user.email) : undefined}
+    />
   );
 }

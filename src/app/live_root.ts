@@ -1,14 +1,23 @@
-// Owns the long-lived objects of the signed-in app and turns session
-// notifications into identity changes.
+// The application root's objects: it owns the session, the catalogue view
+// model and the browser hand-off for the life of the app, turns session
+// notifications into identity changes, and holds the navigation operations
+// and their gates.
 
 import type { AppEnvironment } from '../core/app_environment';
 import { NativeAuthTransport } from '../core/transport';
+import { ChangeNotifier } from '../core/change_notifier';
 import { AuthApi } from '../features/auth/data/auth_api';
+import type { AccountUser } from '../features/auth/data/account_user';
+import { BrowserHandoff } from '../features/auth/data/browser_handoff';
 import { NativeGoogleProvider } from '../features/auth/data/google_provider';
 import { PlatformSessionStore } from '../features/auth/data/session_store';
 import { AuthSession } from '../features/auth/presentation/auth_session';
+import { AccountCatalogueTransport } from '../features/catalogue/data/account_catalogue_transport';
+import { LiveCatalogueRepository } from '../features/catalogue/data/live_catalogue_repository';
+import { PublicApiClient } from '../features/catalogue/data/public_api_client';
+import { LiveCatalogueViewModel } from '../features/catalogue/presentation/live_catalogue_view_model';
 import type { Platform } from '../platform/platform';
-import type { AccountUser } from '../features/auth/data/account_user';
+import { PageStack } from './page_stack';
 
 /** "{user id}/{email verified}/{hub eligible}", or three "null" parts when signed out. */
 export function identityKeyOf(user: AccountUser | undefined): string {
@@ -16,22 +25,53 @@ export function identityKeyOf(user: AccountUser | undefined): string {
   return `${user.id}/${user.emailVerified}/${user.hubEligible}`;
 }
 
+export const ACCOUNT_LABELS = {
+  signIn: 'Sign in',
+  verified: 'Your account',
+  unverified: 'Email verification required',
+} as const;
+
+export function accountLabelOf(user: AccountUser | undefined): string {
+  if (!user) return ACCOUNT_LABELS.signIn;
+  return user.emailVerified ? ACCOUNT_LABELS.verified : ACCOUNT_LABELS.unverified;
+}
+
 export class LiveRoot {
   readonly session: AuthSession;
+  readonly browser: BrowserHandoff;
+  readonly stack: PageStack;
   identityKey: string | undefined;
+  private _model: LiveCatalogueViewModel | undefined;
   private readonly onSession = () => this.identityChanged();
+  /** Tells the shown screen that something it draws from the root changed. */
+  readonly changes = new ChangeNotifier();
 
   constructor(
     readonly environment: AppEnvironment,
     readonly platform: Platform,
   ) {
     const api = new AuthApi(environment, new NativeAuthTransport(platform.http()), platform.clock);
-    const google = new NativeGoogleProvider(environment.googleServerClientId, undefined, platform.clock);
+    const google = new NativeGoogleProvider(environment.googleServerClientId, platform.googleIdentity, platform.clock);
     this.session = new AuthSession(api, new PlatformSessionStore(platform.store), google, platform.clock);
+    this.browser = new BrowserHandoff(environment.apiBaseUrl, platform.urlLauncher);
+    this.stack = new PageStack(platform.back);
     this.session.addListener(this.onSession);
   }
 
-  /** Starts the bootstrap; the screen does not wait for it. */
+  /**
+   * The catalogue view model with its own transport chain. Made on first use;
+   * the catalogue screen that shows it initialises and disposes it.
+   */
+  get model(): LiveCatalogueViewModel {
+    if (!this._model) {
+      const adapter = new AccountCatalogueTransport(this.session, new NativeAuthTransport(this.platform.http()));
+      const client = new PublicApiClient(new URL(this.environment.apiBaseUrl), adapter, this.environment.siteName);
+      this._model = new LiveCatalogueViewModel(new LiveCatalogueRepository(client, this.environment), this.platform.clock);
+    }
+    return this._model;
+  }
+
+  /** Starts the bootstrap; the screen is shown at once and does not wait for it. */
   start(): void {
     void this.session.initialize();
   }
@@ -40,11 +80,14 @@ export class LiveRoot {
     const key = identityKeyOf(this.session.user);
     if (key === this.identityKey) return;
     this.identityKey = key;
-    // Feature controllers are re-scoped here as they join the root.
+    // A view model not made yet starts under the current identity anyway.
+    void this._model?.identityChanged();
+    this.changes.notifyListeners();
   }
 
   dispose(): void {
     this.session.removeListener(this.onSession);
     this.session.dispose();
+    this.changes.dispose();
   }
 }

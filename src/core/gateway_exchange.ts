@@ -43,6 +43,16 @@ export interface GatewaySpec<F extends Error> {
   unconfirmed: { message: string; code: string };
   /** The code given to failures that come from the session (no token, account changed). */
   sessionCode?: string;
+  /** The code of the cool-down failure; "" when absent. */
+  cooldownCode?: string;
+  /** The code of the failure for a path outside the allow-list; "" when absent. */
+  refusalCode?: string;
+  /**
+   * A gateway's own reading of Retry-After (header, status, server time of
+   * the answer) in whole seconds: reported on the failure and, on a 429, the
+   * length of the cool-down. Without it the shared forms apply.
+   */
+  retryAfter?(header: string | undefined, status: number, serverNow: number): number;
   make(fields: FailureFields): F;
   owns(error: unknown): error is F;
 }
@@ -134,6 +144,21 @@ export class GatewayExchange<F extends Error> {
     throw this.spec.make({ ...this.spec.unconfirmed, status: 0, retryAfterSeconds: 0 });
   }
 
+  /**
+   * A GET of an absolute address the gateway has already checked (one-time
+   * media deliveries): the same authorised frame, headers, time-outs and body
+   * cap, but no cool-down, no allow-list and no envelope. Whatever goes wrong
+   * (session, transport, cap) is thrown as it is; the caller judges the
+   * status and type of the answer.
+   */
+  async direct(uri: string, accept: string = this.spec.accept ?? 'application/json', maxBytes = MAX_BODY_BYTES): Promise<RawReply> {
+    return this.session.authorized(async (token) => {
+      const response = await this._open({ method: 'GET', path: '' }, uri, token, accept);
+      const bytes = await response.readBody(maxBytes, CHUNK_TIMEOUT_MS);
+      return { status: response.status, contentType: response.contentType, bytes, header: (n: string) => response.header(n) };
+    });
+  }
+
   close(): void {
     this.http.close();
   }
@@ -146,10 +171,10 @@ export class GatewayExchange<F extends Error> {
 
   private _admit(request: GatewayRequest): string {
     if (this.cooldownUntil !== undefined && this.clock.now() < this.cooldownUntil) {
-      throw this.spec.make({ message: COOLDOWN_MESSAGE, status: 429, code: '', retryAfterSeconds: this.cooldownRemaining() });
+      throw this.spec.make({ message: COOLDOWN_MESSAGE, status: 429, code: this.spec.cooldownCode ?? '', retryAfterSeconds: this.cooldownRemaining() });
     }
     if (!this.spec.allows(request.path)) {
-      throw this.spec.make({ message: this.spec.refusal, status: 0, code: '', retryAfterSeconds: 0 });
+      throw this.spec.make({ message: this.spec.refusal, status: 0, code: this.spec.refusalCode ?? '', retryAfterSeconds: 0 });
     }
     return endpointUri(this.base, request.path, request.query);
   }
@@ -197,14 +222,17 @@ export class GatewayExchange<F extends Error> {
     } catch {
       throw this._unconfirmed();
     }
-    if (status === 429) this.cooldownUntil = this.clock.now() + cooldownSeconds(exchanged.retryAfter) * 1000;
+    const own = this.spec.retryAfter?.(exchanged.retryAfter, status, envelope.meta.serverNow);
+    if (status === 429) this.cooldownUntil = this.clock.now() + (own ?? cooldownSeconds(exchanged.retryAfter)) * 1000;
     const { codes, statuses, fallback } = this.spec.messages;
-    const message = codes?.[error.code] ?? statuses[status] ?? fallback;
+    // Own keys only: a server code such as "constructor" must not pick up an inherited member.
+    const byCode = codes && Object.hasOwn(codes, error.code) ? codes[error.code] : undefined;
+    const message = byCode ?? statuses[status] ?? fallback;
     throw this.spec.make({
       message,
       status,
       code: error.code,
-      retryAfterSeconds: status === 429 ? retryAfterReported(exchanged.retryAfter, envelope.meta.serverNow) : 0,
+      retryAfterSeconds: own ?? (status === 429 ? retryAfterReported(exchanged.retryAfter, envelope.meta.serverNow) : 0),
       requestId: envelope.meta.requestId,
       ...(error.details ? { details: error.details } : {}),
     });

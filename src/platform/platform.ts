@@ -8,6 +8,11 @@ import type { EncryptedStore } from './encrypted_store';
 import type { HttpClient } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { BackNavigation } from './back_navigation';
+import type { GoogleIdentityBridge } from './google_identity';
+import { CapacitorGoogleIdentityBridge } from './google_identity.capacitor';
+import type { UrlLauncher } from './url_launcher';
+import { NativeUrlLauncher } from './native/url_launcher.native';
+import { WebUrlLauncher } from './web/url_launcher.web';
 import { NativeBackNavigation } from './native/back_navigation.native';
 import { WebBackNavigation } from './web/back_navigation.web';
 import { NativeEncryptedStore } from './native/encrypted_store.native';
@@ -26,6 +31,9 @@ export interface Platform {
   random: SecureRandom;
   lifecycle: AppLifecycle;
   back: BackNavigation;
+  urlLauncher: UrlLauncher;
+  /** The host's Google identity code; on the web its plugin is missing and answers unavailable. */
+  googleIdentity: GoogleIdentityBridge;
 }
 
 export function createPlatform(): Platform {
@@ -39,5 +47,7 @@ export function createPlatform(): Platform {
     random: systemRandom,
     lifecycle: native ? new NativeLifecycle() : new WebLifecycle(),
     back: native ? new NativeBackNavigation() : new WebBackNavigation(),
+    urlLauncher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),
+    googleIdentity: new CapacitorGoogleIdentityBridge(),
   };
 }

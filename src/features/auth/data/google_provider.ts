@@ -76,6 +76,6 @@ function kindOf(error: unknown): GoogleFailureKind {
   if (error instanceof MissingNativeImplementation) return 'unavailable';
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   if (code === 'canceled') return 'canceled';
-  if (code === 'unavailable' || code === 'UNIMPLEMENTED') return 'unavailable';
+  if (code === 'unavailable') return 'unavailable';
   return 'failed';
 }

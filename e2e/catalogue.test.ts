@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phone, screenshot } from './support/browser';
+import { world, type World } from './support/app';
+import { cards, face, openSignIn, signIn, waitForCards } from './support/flows';
+
+let w: World;
+let context: BrowserContext;
+let page: Page;
+beforeAll(async () => (w = await world('prod')));
+afterAll(() => w.close());
+beforeEach(async () => {
+  w.institute!.controls.reset();
+  ({ context, page } = await phone(w.browser));
+  return () => context.close();
+});
+
+const buttonTexts = async (p: Page) => (await p.locator('[data-testid="catalogue-list"] .test-card__button').allInnerTexts()).map((t) => t.trim());
+
+describe('signed-out browsing', () => {
+  it('shows every card as sign-in required and sends no bearer token', async () => {
+    await page.goto(w.appUrl);
+    await waitForCards(page);
+    const texts = await buttonTexts(page);
+    expect(texts.length).toBeGreaterThan(5);
+    expect(new Set(texts)).toEqual(new Set(['Sign-in required']));
+    const api = w.institute!.controls.requests().filter((r) => r.apiPath !== null && r.method !== 'OPTIONS');
+    expect(api.map((r) => r.apiPath)).toEqual(expect.arrayContaining(['bootstrap', 'streams', 'catalog']));
+    expect(api.every((r) => r.headers.authorization === undefined)).toBe(true);
+    await screenshot(page, 'catalogue-390');
+  });
+
+  it('searches after the debounce and sends the text once', async () => {
+    await page.goto(w.appUrl);
+    await waitForCards(page);
+    w.institute!.controls.clearRequests();
+    await page.locator('[data-testid="catalogue-search"] input').pressSequentially('Sprint', { delay: 40 });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="catalogue-list"] .test-card').length > 0 && [...document.querySelectorAll('.test-card__title')].every((e) => /sprint/i.test(e.textContent ?? '')), undefined, { timeout: 10000 });
+    // Only the whole text is ever sent: the keystrokes in between are debounced away.
+    const searches = w.institute!.controls.requests().filter((r) => r.apiPath === 'catalog' && r.query.q !== undefined);
+    expect(searches.length).toBeGreaterThan(0);
+    expect(new Set(searches.map((r) => r.query.q))).toEqual(new Set(['Sprint']));
+  });
+
+  it('pages with "Load more tests" without repeating a card', async () => {
+    await page.goto(w.appUrl);
+    await waitForCards(page);
+    const first = await cards(page).count();
+    await page.getByTestId('load-more').click();
+    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="catalogue-list"] .test-card').length > n, first, { timeout: 10000 });
+    const titles = await page.locator('.test-card__title').allInnerTexts();
+    expect(new Set(titles).size).toBe(titles.length);
+  });
+
+  it('narrows by a category path chosen in the filter sheet', async () => {
+    await page.goto(w.appUrl);
+    await waitForCards(page);
+    await page.getByTestId('stream-picker').click();
+    await page.getByTestId('stream-option-5a1e0c2b-6f3d-4b7a-9c8e-1d2f3a4b5c61').click();
+    await page.waitForFunction(() => [...document.querySelectorAll('.test-card')].length > 0 && [...document.querySelectorAll('.test-card')].every((c) => c.textContent?.includes('JEE Main & Advanced')), undefined, { timeout: 10000 });
+    await page.getByTestId('open-filters').click();
+    const sheet = page.getByTestId('live-filters');
+    await sheet.waitFor();
+    const pick = async (key: string, name: string) => {
+      await sheet.getByTestId(key).click();
+      await page.locator('ion-popover ion-radio, ion-popover ion-item').filter({ hasText: name }).first().click();
+      await page.waitForFunction(() => !document.querySelector('ion-popover.select-popover:not(.overlay-hidden)'), undefined, { timeout: 5000 });
+    };
+    await pick('category-root', 'Physics');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'filter-sheet');
+    const secondKey = await sheet.locator('ion-select[data-testid^="category-"]').getAttribute('data-testid');
+    const second = (await sheet.locator('ion-select[data-testid^="category-"] ion-select-option').allInnerTexts())[0] ?? '';
+    if (second) await pick(secondKey!, second);
+    await sheet.getByTestId('apply-filters').click();
+    await page.waitForFunction(() => !document.querySelector('[data-testid="live-filters"]'), undefined, { timeout: 10000 });
+    const crumb = (await page.getByTestId('catalogue-breadcrumb').innerText()).trim();
+    expect(crumb).toContain('Physics');
+    if (second) expect(crumb).toContain(second.trim());
+    const categoryRequests = w.institute!.controls.requests().filter((r) => r.apiPath === 'catalog' && r.query.category_id);
+    expect(categoryRequests.length).toBeGreaterThan(0);
+    await waitForCards(page);
+  });
+
+  it('makes the controls inert during a 429 wait and words the retry button', async () => {
+    w.institute!.controls.fault({ path: 'catalog', status: 429, code: 'rate_limited', retryAfter: '20', times: 5 });
+    await page.goto(w.appUrl);
+    const retry = page.getByTestId('retry-catalogue');
+    await retry.waitFor({ timeout: 15000 });
+    expect((await retry.innerText()).trim()).toBe('Please wait before retrying');
+    expect(await retry.evaluate((e) => (e as HTMLIonButtonElement).disabled)).toBe(true);
+    expect(await page.getByTestId('open-filters').evaluate((e) => (e as HTMLIonButtonElement).disabled)).toBe(true);
+    await screenshot(page, 'catalogue-429');
+  });
+
+  it('fits a 320-point wide screen', async () => {
+    const small = await phone(w.browser, 320, 640);
+    await small.page.goto(w.appUrl);
+    await waitForCards(small.page);
+    const overflow = await small.page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    await screenshot(small.page, 'catalogue-320');
+    await small.context.close();
+  });
+});
+
+describe('signing in from the catalogue', () => {
+  it('closes the sign-in screen for a verified student and the cards change their access', async () => {
+    await page.goto(w.appUrl);
+    await waitForCards(page);
+    await openSignIn(page);
+    await screenshot(page, 'auth-sign-in');
+    // The legal line lists the app's pages, not the refund policy.
+    const legal = await page.locator('[data-testid^="auth-legal-"]').allInnerTexts();
+    expect(legal).toEqual(['Terms of Use', 'Privacy Notice']);
+    await signIn(page, w.institute!);
+    await page.getByTestId('auth-screen').waitFor({ state: 'detached', timeout: 15000 });
+    await page.waitForFunction(() => ![...document.querySelectorAll('.test-card__button')].some((b) => b.textContent?.includes('Sign-in required')), undefined, { timeout: 15000 });
+    const texts = await buttonTexts(page);
+    expect(texts).toEqual(expect.arrayContaining(['Test available']));
+    await screenshot(page, 'catalogue-signed-in');
+  });
+
+  it('keeps an unverified student on "Verify your email", then signs out with the notice', async () => {
+    await page.goto(w.appUrl);
+    await waitForCards(page);
+    await openSignIn(page);
+    await signIn(page, w.institute!, 'unverified');
+    await face(page, 'account');
+    expect(await page.getByTestId('auth-screen').innerText()).toContain('Verify your email');
+    await screenshot(page, 'auth-verify-email');
+    await page.getByTestId('auth-sign-out').click();
+    await face(page, 'sign-in');
+    expect((await page.getByTestId('auth-notice').innerText()).trim()).toBe('Signed out.');
+  });
+
+  it('counts a reset cool-down down after a 429', async () => {
+    await page.goto(w.appUrl);
+    await waitForCards(page);
+    await openSignIn(page);
+    await page.getByTestId('auth-forgot').click();
+    await face(page, 'reset');
+    w.institute!.controls.fault({ path: 'auth/password-reset/request', status: 429, code: 'rate_limited', retryAfter: '45' });
+    await page.getByTestId('auth-email').fill('someone@vantelo-demo.in');
+    await page.getByTestId('auth-submit').click();
+    const cooldown = page.getByTestId('auth-reset-cooldown');
+    await cooldown.waitFor();
+    const first = Number((await cooldown.innerText()).match(/\d+/)![0]);
+    expect(first).toBeGreaterThan(40);
+    await page.waitForTimeout(2200);
+    const later = Number((await cooldown.innerText()).match(/\d+/)![0]);
+    expect(later).toBeLessThan(first);
+    await screenshot(page, 'auth-reset');
+  });
+
+  it('shows the not-ready face when the bootstrap fails, and recovers with "Retry account setup"', async () => {
+    // Both the session and the catalogue ask for the bootstrap.
+    w.institute!.controls.fault({ path: 'bootstrap', status: 503, code: 'maintenance', times: 100 });
+    await page.goto(w.appUrl);
+    await openSignIn(page);
+    await face(page, 'not-ready');
+    await screenshot(page, 'auth-not-ready');
+    w.institute!.controls.clearFaults();
+    await page.getByTestId('auth-retry-setup').click();
+    await face(page, 'sign-in');
+  });
+});

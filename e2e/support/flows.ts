@@ -1,0 +1,26 @@
+// Steps shared by the browser tests of the live app.
+import type { Page } from 'playwright-core';
+import type { Institute } from '../../institute/server';
+
+export const cards = (page: Page) => page.locator('[data-testid="catalogue-list"] .test-card');
+
+export async function waitForCards(page: Page) {
+  await cards(page).first().waitFor({ timeout: 20000 });
+}
+
+export async function openSignIn(page: Page) {
+  await page.locator('ion-button[aria-label], button[aria-label]').filter({ hasText: /^[A-Z?]{1,2}$/ }).first().click();
+  await page.getByTestId('auth-screen').waitFor();
+}
+
+export async function face(page: Page, value: string) {
+  await page.waitForSelector(`[data-testid="auth-screen"][data-face="${value}"]`, { timeout: 15000 });
+}
+
+export async function signIn(page: Page, institute: Institute, who: 'verified' | 'unverified' | 'nonStudent' = 'verified') {
+  const { email, password } = institute.demo[who];
+  await face(page, 'sign-in');
+  await page.getByTestId('auth-email').fill(email);
+  await page.getByTestId('auth-password').fill(password);
+  await page.getByTestId('auth-submit').click();
+}

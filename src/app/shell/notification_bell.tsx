@@ -1,0 +1,37 @@
+// The notifications button of the shell header, with its unread badge.
+
+import { IonIcon } from '@ionic/react';
+import { notificationsOutline } from 'ionicons/icons';
+import './shell.css';
+
+export const UNREAD_UNKNOWN = '—';
+
+export function notificationBellLabel(unreadCount: number | undefined): string {
+  return unreadCount === undefined ? 'Notifications; unread count unavailable' : `Notifications; ${unreadCount} unread`;
+}
+
+export interface NotificationBellProps {
+  onPress?: () => void;
+  /** Absent while the count is not known. */
+  unreadCount?: number;
+}
+
+export function NotificationBell({ onPress, unreadCount }: NotificationBellProps) {
+  const label = notificationBellLabel(unreadCount);
+  return (
+    <button
+      type="button"
+      className="shell-icon-button shell-bell"
+      aria-label={label}
+      title={label}
+      disabled={!onPress}
+      onClick={onPress}
+      data-testid="notification-bell"
+    >
+      <IonIcon icon={notificationsOutline} aria-hidden="true" />
+      <span className="shell-bell__badge" aria-hidden="true">
+        {unreadCount === undefined ? UNREAD_UNKNOWN : String(unreadCount)}
+      </span>
+    </button>
+  );
+}

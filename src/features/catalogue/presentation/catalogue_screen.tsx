@@ -1,0 +1,442 @@
+// The home screen: the catalogue of mock tests under the shell header, with
+// search, stream picker, filter sheet, paging and error blocks. It draws the
+// live view model it is given, or a sample catalogue it makes for itself. It
+// never navigates on its own: every destination is an action of the root, and
+// one without an action shows a short notice instead.
+
+import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonItem, IonList, IonModal, IonPage, IonPopover, IonSpinner, IonToast } from '@ionic/react';
+import { checkmark, chevronDown, chevronForward, closeCircle, cloudOfflineOutline, optionsOutline, searchOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppNavBar, ShellHeader, ShellTab } from '../../../app/shell';
+import { useListenable } from '../../../app/use_listenable';
+import { accountInitials } from '../../../core/display_format';
+import type { CatalogueController } from '../domain/catalogue_controller';
+import type { CatalogueEntry } from '../domain/catalogue_records';
+import { CatalogueViewModel } from './catalogue_view_model';
+import { LiveCatalogueViewModel } from './live_catalogue_view_model';
+import { LiveFilters } from './live_filters';
+import { SampleFilters } from './sample_filters';
+import { _TestCard } from './test_card';
+import './catalogue_screen.css';
+
+export const CATALOGUE_SCREEN_TEXT = Object.freeze({
+  chooseStream: 'Choose exam stream',
+  signedOutLabel: 'Browsing signed out',
+  sampleLabel: 'Sample account',
+  mockTests: 'Mock Tests',
+  pdfMaterials: 'PDF Materials',
+  videoCourses: 'Video Courses',
+  line: 'Practise with chapter-wise and full syllabus tests. Build concepts. Improve accuracy.',
+  searchHint: 'Search mock tests…',
+  clearSearch: 'Clear search',
+  filter: 'Filter',
+  change: 'Change',
+  allSyllabus: 'All syllabus categories',
+  allSubjects: 'All subjects',
+  classEleven: 'Class 11',
+  loadMore: 'Load more tests',
+  loadingMore: 'Loading more…',
+  noMatches: 'No matching tests',
+  emptyLive: 'Try another search, stream or filter. No published tests match this request.',
+  emptySample: 'Try another search, stream or filter. This preview contains sample tests only.',
+  clearAll: 'Clear search and filters',
+  retry: 'Retry',
+  wait: 'Please wait before retrying',
+});
+
+export const notAvailableInApp = (label: string) => `${label} is not available in the app yet.`;
+export const notAvailableInSample = (label: string) => `${label} is not available in this sample catalogue preview.`;
+export const requestLine = (requestId: string) => `Request: ${requestId}`;
+
+/** Two blanks, U+203A, two blanks. */
+export const BREADCRUMB_SEPARATOR = '  ›  ';
+const LIVE_SEARCH_MAX = 200;
+/** A larger text size than this moves the stream picker to its own row. */
+const TEXT_SCALE_LIMIT = 1.3;
+
+export type LearningKind = 'material' | 'video';
+
+export interface CatalogueScreenProps {
+  /** The catalogue to draw; absent means the sample catalogue. */
+  controller?: CatalogueController;
+  banner?: string;
+  onAccount?: () => void;
+  /** Absent hides the bell. */
+  onNotifications?: () => void;
+  onHome?: () => void;
+  onLearning?: (kind?: LearningKind) => void;
+  unreadCount?: number;
+  accountLabel?: string;
+  onOpen?: (entry: CatalogueEntry) => void;
+  onResults?: () => void;
+  onProfile?: () => void;
+  initials?: string;
+}
+
+export function CatalogueScreen(props: CatalogueScreenProps) {
+  const [controller] = useState<CatalogueController>(() => props.controller ?? new CatalogueViewModel());
+  useOwnedController(controller);
+  useListenable(controller);
+
+  const live = controller instanceof LiveCatalogueViewModel ? controller : undefined;
+  const sample = controller instanceof CatalogueViewModel ? controller : undefined;
+  const t = CATALOGUE_SCREEN_TEXT;
+  const [text, setText] = useState(controller.query);
+  const [filtersOpen, setFiltersOpen] = useState(false);
+  const [notice, setNotice] = useState<{ id: number; text: string }>();
+  const noticeCount = useRef(0);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const controlsOpen = live === undefined || (live.ready && live.canRequest);
+  const canRequest = live === undefined || live.canRequest;
+
+  const previewOnly = (label: string) => {
+    const { onLearning, onHome, onResults, onProfile, onAccount } = props;
+    if (onLearning && (label === 'My Learning' || label === t.pdfMaterials || label === t.videoCourses)) {
+      onLearning(label === t.pdfMaterials ? 'material' : label === t.videoCourses ? 'video' : undefined);
+    } else if (label === 'Home' && onHome) onHome();
+    else if (label === 'Results' && onResults) onResults();
+    else if ((label === 'Account' || label === 'Profile') && onProfile) onProfile();
+    else if ((label === 'Account' || label === 'Profile' || label === 'Account sign-in') && onAccount) onAccount();
+    else {
+      // A new notice replaces the one shown.
+      setNotice({ id: ++noticeCount.current, text: live ? notAvailableInApp(label) : notAvailableInSample(label) });
+    }
+  };
+
+  const onNavSelect = (tab: ShellTab) => {
+    if (tab === ShellTab.learning) {
+      if (props.onLearning) previewOnly('My Learning');
+    } else if (tab === ShellTab.home) previewOnly('Home');
+    else if (tab === ShellTab.results) previewOnly('Results');
+    else previewOnly('Profile');
+  };
+
+  const onSearchInput = (value: string) => {
+    setText(value);
+    controller.search(value);
+  };
+
+  const clearSearch = () => {
+    setText('');
+    if (canRequest) controller.search('');
+  };
+
+  const clearEverything = () => {
+    setText('');
+    if (canRequest) controller.clear();
+  };
+
+  const openFilters = () => {
+    if (live && !controlsOpen) return;
+    setFiltersOpen(true);
+  };
+
+  const onSheetClosed = () => {
+    setFiltersOpen(false);
+    // Clearing in the sheet empties the query; the field follows it.
+    if (shown.current) setText((current) => (current !== controller.query ? controller.query : current));
+  };
+
+  const breadcrumb = live
+    ? live.path.length === 0
+      ? t.allSyllabus
+      : live.path.map((category) => category.name).join(BREADCRUMB_SEPARATOR)
+    : sampleBreadcrumb(sample!);
+
+  const entries = live ? live.entries : sample!.results;
+
+  return (
+    <IonPage data-testid="catalogue-screen">
+      <IonHeader className="ion-no-border catalogue-screen__header">
+        <div className="catalogue-column">
+          <CatalogueHeader
+            controller={controller}
+            enabled={controlsOpen}
+            initials={props.initials ?? accountInitials()}
+            accountLabel={props.accountLabel ?? (live ? t.signedOutLabel : t.sampleLabel)}
+            onAccount={() => previewOnly('Account')}
+            onNotifications={props.onNotifications}
+            unreadCount={props.unreadCount}
+            onStream={(id) => {
+              setText('');
+              controller.selectStream(id);
+            }}
+          />
+          {props.banner !== undefined && (
+            <div className="catalogue-banner" data-testid="catalogue-banner">
+              {props.banner}
+            </div>
+          )}
+          <div className="catalogue-tabs" role="tablist">
+            {[t.mockTests, t.pdfMaterials, t.videoCourses].map((label) => (
+              <button
+                key={label}
+                type="button"
+                role="tab"
+                aria-selected={label === t.mockTests}
+                className="catalogue-tabs__tab"
+                data-testid={`catalogue-tab-${label.toLowerCase().replace(/\s+/g, '-')}`}
+                onClick={() => {
+                  if (label !== t.mockTests) previewOnly(label);
+                }}
+              >
+                {label}
+              </button>
+            ))}
+          </div>
+        </div>
+      </IonHeader>
+      <IonContent scrollEvents onIonScrollStart={hideKeyboard}>
+        <div className="catalogue-column catalogue-list" data-testid="catalogue-list">
+          <h1 className="catalogue-list__heading text-headline-large">{t.mockTests}</h1>
+          <p className="catalogue-list__line text-body-medium text-secondary">{t.line}</p>
+          <div className="catalogue-search">
+            <IonInput
+              className="catalogue-search__field"
+              data-testid="catalogue-search"
+              aria-label={t.searchHint}
+              placeholder={t.searchHint}
+              fill="outline"
+              type="search"
+              inputmode="search"
+              enterkeyhint="search"
+              maxlength={live ? LIVE_SEARCH_MAX : undefined}
+              counter={false}
+              value={text}
+              disabled={!controlsOpen}
+              onIonInput={(event) => onSearchInput(String(event.detail.value ?? ''))}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') hideKeyboard();
+              }}
+            >
+              <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
+              {controller.query !== '' && (
+                <IonButton slot="end" fill="clear" title={t.clearSearch} aria-label={t.clearSearch} disabled={!controlsOpen} onClick={clearSearch} data-testid="clear-search">
+                  <IonIcon slot="icon-only" icon={closeCircle} />
+                </IonButton>
+              )}
+            </IonInput>
+            <IonButton fill="outline" className="catalogue-search__filter" disabled={!controlsOpen} onClick={openFilters} data-testid="open-filters">
+              <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
+              {t.filter}
+            </IonButton>
+          </div>
+          <button type="button" className="catalogue-breadcrumb" disabled={!controlsOpen} onClick={openFilters} data-testid="catalogue-breadcrumb">
+            <span className="catalogue-breadcrumb__path">{breadcrumb}</span>
+            <span className="catalogue-breadcrumb__change">{t.change}</span>
+            <IonIcon icon={chevronForward} aria-hidden="true" />
+          </button>
+          {live?.loading ? (
+            <div className="catalogue-loading" data-testid="catalogue-loading">
+              <IonSpinner name="crescent" aria-label="Loading" />
+            </div>
+          ) : live?.error !== undefined ? (
+            <ErrorBlock
+              message={live.error}
+              requestId={live.requestId}
+              canRequest={live.canRequest}
+              testId="retry-catalogue"
+              onRetry={() => void live.retry()}
+            />
+          ) : entries.length === 0 ? (
+            <div className="catalogue-block" data-testid="catalogue-empty">
+              <IonIcon icon={searchOutline} className="catalogue-block__icon" aria-hidden="true" />
+              <p className="catalogue-block__title">{t.noMatches}</p>
+              <p className="catalogue-block__text text-body-medium text-secondary">{live ? t.emptyLive : t.emptySample}</p>
+              <IonButton fill="outline" onClick={clearEverything} data-testid="clear-search-filters">
+                {t.clearAll}
+              </IonButton>
+            </div>
+          ) : (
+            entries.map((entry) => (
+              <_TestCard
+                key={entry.id}
+                entry={entry}
+                onPress={() => {
+                  if (props.onOpen) props.onOpen(entry);
+                  else previewOnly(entry.accessState === 'sign_in_required' ? 'Account sign-in' : entry.premium ? 'Package purchase' : 'Taking a test');
+                }}
+              />
+            ))
+          )}
+          {live?.moreError !== undefined && (
+            <ErrorBlock message={live.moreError} requestId={live.requestId} canRequest={live.canRequest} testId="retry-more" onRetry={() => void live.loadMore()} />
+          )}
+          {live && live.nextCursor !== undefined && live.moreError === undefined && (
+            <IonButton expand="block" fill="outline" className="catalogue-load-more" disabled={live.loadingMore || !live.canRequest} onClick={() => void live.loadMore()} data-testid="load-more">
+              {live.loadingMore ? t.loadingMore : t.loadMore}
+            </IonButton>
+          )}
+        </div>
+      </IonContent>
+      <IonFooter className="ion-no-border">
+        <AppNavBar current={ShellTab.learning} onSelect={onNavSelect} />
+      </IonFooter>
+      <IonModal isOpen={filtersOpen} breakpoints={[0, 0.75, 1]} initialBreakpoint={0.75} onDidDismiss={onSheetClosed} data-testid="filters-sheet">
+        <IonContent>
+          {live ? (
+            <LiveFilters model={live} onClose={() => setFiltersOpen(false)} />
+          ) : (
+            <SampleFilters model={sample!} onClose={() => setFiltersOpen(false)} onCleared={() => setText('')} />
+          )}
+        </IonContent>
+      </IonModal>
+      {notice && (
+        <IonToast
+          key={notice.id}
+          isOpen
+          message={notice.text}
+          duration={4000}
+          position="bottom"
+          data-testid="catalogue-notice"
+          onDidDismiss={() => setNotice((current) => (current?.id === notice.id ? undefined : current))}
+        />
+      )}
+    </IonPage>
+  );
+}
+
+function sampleBreadcrumb(model: CatalogueViewModel): string {
+  const parts = [model.subject ?? CATALOGUE_SCREEN_TEXT.allSubjects];
+  if (model.subject === 'Physics') parts.push(CATALOGUE_SCREEN_TEXT.classEleven);
+  if (model.chapter !== undefined) parts.push(model.chapter);
+  return parts.join(BREADCRUMB_SEPARATOR);
+}
+
+function hideKeyboard(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+/**
+ * Calls `initialize` once and disposes the controller when the screen goes
+ * away. The disposal waits a microtask: a development build mounts every
+ * effect twice, and the controller must survive that second mount.
+ */
+function useOwnedController(controller: CatalogueController): void {
+  const state = useRef({ started: false, disposing: false });
+  useEffect(() => {
+    const s = state.current;
+    s.disposing = false;
+    if (!s.started) {
+      s.started = true;
+      void controller.initialize();
+    }
+    return () => {
+      s.disposing = true;
+      queueMicrotask(() => {
+        if (s.disposing) controller.dispose();
+      });
+    };
+  }, [controller]);
+}
+
+interface CatalogueHeaderProps {
+  controller: CatalogueController;
+  enabled: boolean;
+  initials: string;
+  accountLabel: string;
+  onAccount: () => void;
+  onNotifications?: () => void;
+  unreadCount?: number;
+  onStream: (id: string) => void;
+}
+
+/** Shell header with the stream picker beside the brand, or on a row of its own at large text sizes. */
+function CatalogueHeader(props: CatalogueHeaderProps) {
+  const stacked = useTextScale() > TEXT_SCALE_LIMIT;
+  const picker = <StreamPicker controller={props.controller} enabled={props.enabled} onStream={props.onStream} />;
+  return (
+    <>
+      <ShellHeader
+        initials={props.initials}
+        accountLabel={props.accountLabel}
+        onAccount={props.onAccount}
+        onNotifications={props.onNotifications}
+        unreadCount={props.unreadCount}
+        accessory={stacked ? undefined : picker}
+      />
+      {stacked && <div className="catalogue-header__picker-row">{picker}</div>}
+    </>
+  );
+}
+
+function StreamPicker({ controller, enabled, onStream }: { controller: CatalogueController; enabled: boolean; onStream: (id: string) => void }) {
+  const [menu, setMenu] = useState<{ event: Event } | undefined>();
+  const label = CATALOGUE_SCREEN_TEXT.chooseStream;
+  return (
+    <>
+      <IonButton
+        fill="clear"
+        className="stream-picker"
+        title={label}
+        aria-label={`${label}: ${controller.streamLabel}`}
+        aria-haspopup="menu"
+        disabled={!enabled}
+        onClick={(event) => setMenu({ event: event.nativeEvent })}
+        data-testid="stream-picker"
+      >
+        <span className="stream-picker__label">{controller.streamLabel}</span>
+        <IonIcon slot="end" icon={chevronDown} aria-hidden="true" />
+      </IonButton>
+      <IonPopover isOpen={menu !== undefined} event={menu?.event} onDidDismiss={() => setMenu(undefined)} data-testid="stream-menu">
+        <IonList role="menu">
+          {controller.streamChoices.map((choice) => (
+            <IonItem
+              key={choice.id}
+              button
+              detail={false}
+              role="menuitemradio"
+              aria-checked={choice.id === controller.selectedStream}
+              data-testid={`stream-option-${choice.id === '' ? 'all' : choice.id}`}
+              onClick={() => {
+                setMenu(undefined);
+                onStream(choice.id);
+              }}
+            >
+              {choice.name}
+              {choice.id === controller.selectedStream && <IonIcon slot="end" icon={checkmark} aria-hidden="true" />}
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}
+
+/** The user's text size relative to the default, from the root font size. */
+function useTextScale(): number {
+  const read = useCallback(() => {
+    if (typeof window === 'undefined') return 1;
+    const size = Number.parseFloat(window.getComputedStyle(document.documentElement).fontSize);
+    return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+  }, []);
+  const [scale, setScale] = useState(read);
+  useEffect(() => {
+    const update = () => setScale(read());
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, [read]);
+  return scale;
+}
+
+function ErrorBlock(props: { message: string; requestId?: string; canRequest: boolean; testId: string; onRetry: () => void }): ReactNode {
+  const t = CATALOGUE_SCREEN_TEXT;
+  return (
+    <div className="catalogue-block catalogue-block--error" role="alert" data-testid={`${props.testId}-block`}>
+      <IonIcon icon={cloudOfflineOutline} className="catalogue-block__icon" aria-hidden="true" />
+      <p className="catalogue-block__text">{props.message}</p>
+      {props.requestId !== undefined && <p className="catalogue-block__request">{requestLine(props.requestId)}</p>}
+      <IonButton fill="outline" disabled={!props.canRequest} onClick={props.onRetry} data-testid={props.testId}>
+        {props.canRequest ? t.retry : t.wait}
+      </IonButton>
+    </div>
+  );
+}
