@@ -1,5 +1,6 @@
 // npm run bench: every case prints "<case>: <ratio>x (goal <= <goal>x)".
 import { decodeEnvelopeCase } from './envelope_decode';
+import { attemptEditCase } from './attempt_edit';
 
 interface Case {
   name: string;
@@ -7,7 +8,7 @@ interface Case {
   run(): Promise<number> | number;
 }
 
-const cases: Case[] = [decodeEnvelopeCase];
+const cases: Case[] = [decodeEnvelopeCase, attemptEditCase];
 
 let missed = 0;
 for (const c of cases) {

@@ -47,16 +47,36 @@ export interface RemoteInstitute {
     shiftClock(seconds: number): Promise<void>;
     expireTokens(which?: { access?: boolean; refresh?: boolean }): Promise<void>;
     linkRequests(): Promise<unknown[]>;
+    /** Any other control of the server by name ("attempt-record"): GET reads, POST acts. */
+    call(method: 'GET' | 'POST', name: string, body?: unknown): Promise<Record<string, unknown>>;
   };
   /** How many requests reached an API path ("auth/refresh") since the log was cleared. */
   count(apiPath: string): Promise<number>;
   close(): Promise<void>;
 }
 
-export async function startInstituteProcess(settings: Record<string, unknown> = {}): Promise<RemoteInstitute> {
+export interface ProcessOptions {
+  /** A database file kept across processes (a server restart); in memory when absent. */
+  db?: string;
+  /** A fixed port, so that a restarted server answers at the same address; any free port when absent. */
+  port?: number;
+}
+
+export async function startInstituteProcess(settings: Record<string, unknown> = {}, options: ProcessOptions = {}): Promise<RemoteInstitute> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', resolve(root, 'institute/main.ts'), '--port', '0', '--db', ':memory:', '--ready-line', '--settings', JSON.stringify(settings)],
+    [
+      '--import',
+      'tsx',
+      resolve(root, 'institute/main.ts'),
+      '--port',
+      String(options.port ?? 0),
+      '--db',
+      options.db ?? ':memory:',
+      '--ready-line',
+      '--settings',
+      JSON.stringify(settings),
+    ],
     { cwd: root, env: { ...process.env, INSTITUTE_TEST_CONTROLS: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const ready = await new Promise<{ url: string; apiBase: string; demo: RemoteInstitute['demo'] }>((resolveReady, reject) => {
@@ -91,6 +111,7 @@ export async function startInstituteProcess(settings: Record<string, unknown> = 
       shiftClock: async (seconds) => void (await control('POST', 'shift-clock', { seconds })),
       expireTokens: async (which = {}) => void (await control('POST', 'expire-tokens', which)),
       linkRequests: async () => (await control('GET', 'link-requests')).items as unknown[],
+      call: (method, name, body) => control(method, name, body ?? (method === 'POST' ? {} : undefined)),
     },
     count: async (apiPath) => (await requests()).filter((r) => r.apiPath === apiPath).length,
     close: () =>
