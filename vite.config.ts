@@ -16,6 +16,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { DEFINE_KEYS, defineTable, presentDefines } from './src/core/build_defines.ts';
 import { ProductionProfile } from './src/core/production_profile.ts';
+import { mathJaxAssets } from './scripts/vite_mathjax.ts';
 
 type Profile = Record<string, string>;
 
@@ -116,7 +117,7 @@ export default defineConfig(({ command }) => {
   }
 
   return {
-    plugins: [react(), siteTitle(defines.SITE_NAME.trim())],
+    plugins: [react(), siteTitle(defines.SITE_NAME.trim()), mathJaxAssets()],
     define: {
       __APP_DEFINES__: JSON.stringify(defines),
     },

@@ -19,7 +19,10 @@ const out = join(root, 'bench/.out');
 export const FIRST_CARD = '[data-testid="catalogue-list"] .test-card';
 
 function build(args: string[], env: Record<string, string>) {
-  const result = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn', ...args], { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' });
+  const merged: Record<string, string | undefined> = { ...process.env, ...env };
+  // The profile file alone decides: no define leaks in from the shell.
+  for (const key of Object.keys(releaseProfile)) delete merged[key];
+  const result = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn', ...args], { cwd: root, env: merged, encoding: 'utf8' });
   if (result.status !== 0) throw new Error(result.stderr || result.stdout);
 }
 
@@ -46,9 +49,7 @@ async function measure(): Promise<{ time: number; bytes: number }> {
   mkdirSync(out, { recursive: true });
   const profile = join(out, 'release.profile.json');
   writeFileSync(profile, JSON.stringify(releaseProfile));
-  const env: Record<string, string> = { APP_PROFILE: profile, APP_OUT_DIR: join(out, 'app') };
-  for (const key of Object.keys(releaseProfile)) env[key] = '';
-  build([], env);
+  build([], { APP_PROFILE: profile, APP_OUT_DIR: join(out, 'app') });
   build(['--config', 'bench/empty_page/vite.config.ts'], { APP_OUT_DIR: join(out, 'empty') });
 
   const institute = await startInstitute({ tls: certificate() });

@@ -19,6 +19,9 @@ export default function setup(project: TestProject) {
     const result = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: root, env, encoding: 'utf8' });
     if (result.status !== 0) throw new Error(`build ${name} failed:\n${result.stdout}\n${result.stderr}`);
   }
+  // The science harness: question content over the equation page, no server.
+  const science = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--config', join(root, 'e2e/science_harness/vite.config.ts'), '--logLevel', 'warn'], { cwd: root, env: { ...process.env, APP_OUT_DIR: join(work, 'dist-science') }, encoding: 'utf8' });
+  if (science.status !== 0) throw new Error(`build science failed:\n${science.stdout}\n${science.stderr}`);
   const key = join(work, 'tls.key');
   const cert = join(work, 'tls.crt');
   if (!existsSync(cert)) {

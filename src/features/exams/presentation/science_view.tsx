@@ -1,0 +1,128 @@
+// ScienceView: one fragment of question content (a passage, a body, an option,
+// an explanation). Text without markup or TeX is plain text; everything else is
+// sanitised and typeset by MathJax in the equation page, inside a sandboxed web
+// view, never in the app's own document.
+//
+// Keep a ScienceView mounted for a slot of the screen (the body, option A, ...)
+// and change its `html` rather than keying it by question: the view then keeps
+// its web view and hands it the new content, instead of starting MathJax again
+// in a new frame.
+
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useListenable } from '../../../app/use_listenable';
+import type { Clock } from '../../../platform/clock';
+import type { WebViews } from '../../../platform/web_view';
+import { platformWebViews } from '../../../platform/web_view_platform';
+import { SCIENCE_INITIAL_HEIGHT, SCIENCE_RENDERING, ScienceViewState } from './science_view_state';
+import './science_view.css';
+
+/**
+ * The web views science content renders in. The root may provide them; without
+ * a provider the platform's own are used. `null` means none: text only.
+ */
+export const ScienceWebViewsContext = createContext<WebViews | null | undefined>(undefined);
+
+export interface ScienceViewProps {
+  html: string;
+  testId?: string;
+  /** For tests; the platform clock otherwise. */
+  clock?: Clock;
+}
+
+// The user's text scale as the page sees it: the root font size against the
+// usual 16 px. Read once and again after a resize (a zoom or settings change
+// shows as one), not on every render.
+const textScaleListeners = new Set<() => void>();
+let textScale = 1;
+
+function readTextScale(): number {
+  if (typeof window === 'undefined') return 1;
+  const size = Number.parseFloat(window.getComputedStyle(window.document.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+}
+
+function onResize(): void {
+  const next = readTextScale();
+  if (next === textScale) return;
+  textScale = next;
+  for (const listener of [...textScaleListeners]) listener();
+}
+
+function subscribeTextScale(listener: () => void): () => void {
+  if (textScaleListeners.size === 0) {
+    textScale = readTextScale();
+    window.addEventListener('resize', onResize);
+  }
+  textScaleListeners.add(listener);
+  return () => {
+    textScaleListeners.delete(listener);
+    if (textScaleListeners.size === 0) window.removeEventListener('resize', onResize);
+  };
+}
+
+function useTextScale(): number {
+  return useSyncExternalStore(
+    subscribeTextScale,
+    () => textScale,
+    () => 1,
+  );
+}
+
+export function ScienceView({ html, testId, clock }: ScienceViewProps) {
+  const provided = useContext(ScienceWebViewsContext);
+  const webViews = provided === undefined ? platformWebViews() : provided ?? undefined;
+  const [state, setState] = useState<ScienceViewState>();
+
+  useEffect(() => {
+    const created = new ScienceViewState({ webViews, clock });
+    setState(created);
+    return () => created.close();
+  }, [webViews, clock]);
+
+  const scale = useTextScale();
+  useEffect(() => {
+    state?.load(html, scale);
+  }, [state, html, scale]);
+
+  return state === undefined ? (
+    <div className="science-view" style={{ minHeight: SCIENCE_INITIAL_HEIGHT }} data-testid={testId} />
+  ) : (
+    <ScienceViewBody state={state} testId={testId} />
+  );
+}
+
+function ScienceViewBody({ state, testId }: { state: ScienceViewState; testId?: string }) {
+  useListenable(state);
+  const host = useRef<HTMLDivElement>(null);
+  const element = state.webView?.element;
+
+  // The web view's element is placed once and stays while the view lives:
+  // moving or removing a frame reloads it.
+  useLayoutEffect(() => {
+    if (element !== undefined && host.current !== null && element.parentNode !== host.current) host.current.append(element);
+  }, [element]);
+
+  const framed = state.error === undefined && state.webView !== undefined;
+  return (
+    <div className="science-view" data-testid={testId} data-state={state.error ? 'error' : framed ? (state.loading ? 'loading' : 'ready') : 'text'}>
+      {state.error !== undefined && (
+        <p className="science-view__error" role="alert" data-testid="science-error">
+          {state.error}
+        </p>
+      )}
+      {state.error === undefined && state.webView === undefined && (
+        <p className="science-view__text text-body-large" data-testid="science-text">
+          {state.plainText}
+        </p>
+      )}
+      <div className="science-view__box" style={{ height: state.height, display: framed ? 'block' : 'none' }}>
+        <div className="science-view__host" ref={host} />
+        {framed && state.loading && (
+          <div className="science-view__cover" role="status" aria-live="polite" data-testid="science-rendering">
+            {SCIENCE_RENDERING}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
