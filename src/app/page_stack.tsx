@@ -4,6 +4,7 @@
 import { IonNav } from '@ionic/react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { BackNavigation } from '../platform/back_navigation';
+import type { Navigator } from './navigator';
 
 export type PageRender<T> = (close: (result?: T) => void) => ReactNode;
 
@@ -12,7 +13,7 @@ interface Entry {
   result: unknown;
 }
 
-export class PageStack {
+export class PageStack implements Navigator {
   private nav: HTMLIonNavElement | undefined;
   private readonly entries: Entry[] = [];
   private unlisten: (() => void) | undefined;
