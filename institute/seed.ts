@@ -105,13 +105,25 @@ function seedLegalPages({ db }: SeedContext): void {
 
 export const SEEDERS: Seeder[] = [seedAccounts, seedLegalPages, seedCatalogue, seedExams];
 
+/**
+ * Names the set of seeders a database was filled by. A database seeded before
+ * an area joined lacks that area's data, so it is seeded afresh.
+ */
+export const SEED_VERSION = SEEDERS.map((seeder) => seeder.name).join(',');
+
 export function isSeeded(db: Db): boolean {
   return metaValue(db, 'seeded_at') !== undefined;
+}
+
+/** Seeded, but by another set of seeders than this server's. */
+export function isSeedOutdated(db: Db): boolean {
+  return isSeeded(db) && metaValue(db, 'seed_version') !== SEED_VERSION;
 }
 
 export function seed(db: Db, settings: InstituteSettings, now: number): void {
   db.transaction(() => {
     for (const seeder of SEEDERS) seeder({ db, settings, now });
     setMetaValue(db, 'seeded_at', new Date(now).toISOString());
+    setMetaValue(db, 'seed_version', SEED_VERSION);
   })();
 }

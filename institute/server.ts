@@ -37,7 +37,7 @@ import { authRoutes, authenticate } from './auth';
 import { deploymentRoutes } from './deployment';
 import { examRoutes } from './exams';
 import { catalogueRoutes } from './catalogue';
-import { type DemoAccounts, demoAccounts, isSeeded, seed } from './seed';
+import { type DemoAccounts, demoAccounts, isSeedOutdated, isSeeded, seed } from './seed';
 import { type InstituteSettings, resolveSettings } from './settings';
 import {
   type Fault,
@@ -109,12 +109,18 @@ function routes(app: AppContext): Route[] {
   return [...deploymentRoutes(app), ...authRoutes(app), ...catalogueRoutes(app), ...examRoutes(app)];
 }
 
+/** True when the file holds a seed of an older set of areas (a fresh file has no meta table yet). */
+function isSeedOutdatedSafe(db: Database.Database): boolean {
+  const hasMeta = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'`).get();
+  return hasMeta !== undefined && isSeedOutdated(db);
+}
+
 export async function createInstitute(options: InstituteOptions = {}): Promise<Institute> {
   const settings = resolveSettings(options.settings);
   const clock = new ServerClock();
   const db = openDatabase(options.dbPath ?? ':memory:');
   try {
-    if (options.reset) dropAll(db);
+    if (options.reset || isSeedOutdatedSafe(db)) dropAll(db);
     createSchema(db);
     if (!isSeeded(db)) seed(db, settings, clock.now());
   } catch (error) {

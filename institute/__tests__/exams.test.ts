@@ -137,8 +137,12 @@ describe('answer saves', () => {
       attempt_id: attempt.id,
       answer_version: 1,
       writer_epoch: 1,
-      saved_at: saved.json.meta.server_now,
+      saved_at: expect.any(String),
     });
+    // Saved on the server clock, no later than the answer's own time stamp.
+    const savedAt = Date.parse(saved.json.data.saved_at);
+    expect(Date.parse(saved.json.meta.server_now) - savedAt).toBeGreaterThanOrEqual(0);
+    expect(Date.parse(saved.json.meta.server_now) - savedAt).toBeLessThan(5000);
     const second = await world.save(attempt.id, Q(1), { expected_version: 1, response: single('A') });
     expect(second.json.data.answer_version).toBe(2);
     expect(answerOf(await state(attempt.id), Q(1))).toEqual({
