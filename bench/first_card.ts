@@ -70,6 +70,10 @@ async function measure(): Promise<{ time: number; bytes: number }> {
     await page.goto(url);
     await page.waitForSelector(selector, { timeout: 60000 });
     const elapsed = performance.now() - start;
+    if (process.env.BENCH_VERBOSE && selector === FIRST_CARD) {
+      const entries = await page.evaluate(() => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => `${e.name.replace(/^https?:\/\/[^/]+/, '').slice(0, 60)} ${e.startTime.toFixed(0)}-${e.responseEnd.toFixed(0)}`));
+      console.log(entries.join('\n'));
+    }
     await context.close();
     return elapsed;
   };
@@ -79,6 +83,7 @@ async function measure(): Promise<{ time: number; bytes: number }> {
       const a = await timeTo(app.url, FIRST_CARD);
       const b = await timeTo(empty.url, '[data-testid="empty-ready"]');
       if (round > 0) ratios.push(a / b);
+      if (process.env.BENCH_VERBOSE) console.log(`first card ${a.toFixed(0)} ms, empty page ${b.toFixed(0)} ms`);
     }
     return { time: median(ratios), bytes: initialJsBytes(join(out, 'app')) / initialJsBytes(join(out, 'empty')) };
   } finally {

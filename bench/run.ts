@@ -1,6 +1,7 @@
 // npm run bench: every case prints "<case>: <ratio>x (goal <= <goal>x)".
 import { decodeEnvelopeCase } from './envelope_decode';
 import { attemptEditCase } from './attempt_edit';
+import { firstCardBytesCase, firstCardTimeCase } from './first_card';
 
 interface Case {
   name: string;
@@ -8,7 +9,7 @@ interface Case {
   run(): Promise<number> | number;
 }
 
-const cases: Case[] = [decodeEnvelopeCase, attemptEditCase];
+const cases: Case[] = [decodeEnvelopeCase, attemptEditCase, firstCardTimeCase, firstCardBytesCase];
 
 let missed = 0;
 for (const c of cases) {

@@ -2,16 +2,20 @@
 // first page. Screens of features that have not joined the root yet keep the
 // catalogue's own "not available" notice.
 
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import type { AppEnvironment } from '../core/app_environment';
 import { accountInitials } from '../core/display_format';
-import { AuthScreen } from '../features/auth/presentation/auth_screen';
 import { CatalogueScreen } from '../features/catalogue/presentation/catalogue_screen';
 import { createPlatform } from '../platform/platform';
 import { PracticeHome } from './shell';
 import { accountLabelOf, LiveRoot } from './live_root';
 import { PageStackHost } from './page_stack';
 import { useListenable } from './use_listenable';
+
+// Screens above the catalogue load when first opened; the first cards do not wait for them.
+const AuthScreen = lazy(() => import('../features/auth/presentation/auth_screen').then((m) => ({ default: m.AuthScreen })));
+
+const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 
 export function LiveAccountCatalogue(props: { environment: AppEnvironment }) {
   const [root, setRoot] = useState<LiveRoot>();
@@ -29,15 +33,13 @@ export function LiveAccountCatalogue(props: { environment: AppEnvironment }) {
 function account(root: LiveRoot): Promise<unknown> {
   const { session } = root;
   return root.stack.push(
-    (close) => <AuthScreen session={session} handoff={root.browser} siteName={root.environment.siteName} onClose={() => close()} clock={root.platform.clock} />,
+    (close) => later(<AuthScreen session={session} handoff={root.browser} siteName={root.environment.siteName} onClose={() => close()} clock={root.platform.clock} />),
     { name: '/account/sign-in' },
   );
 }
 
 function home(root: LiveRoot): Promise<unknown> {
-  return root.stack.push((close) => (
-    <PracticeHome siteName={root.environment.siteName} onOpenMockTests={() => close()} onBack={() => close()} />
-  ));
+  return root.stack.push((close) => <PracticeHome siteName={root.environment.siteName} onOpenMockTests={() => close()} onBack={() => close()} />);
 }
 
 function CatalogueHome({ root }: { root: LiveRoot }) {

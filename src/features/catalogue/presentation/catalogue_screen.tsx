@@ -4,9 +4,9 @@
 // never navigates on its own: every destination is an action of the root, and
 // one without an action shows a short notice instead.
 
-import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonItem, IonList, IonModal, IonPage, IonPopover, IonSpinner, IonToast } from '@ionic/react';
-import { checkmark, chevronDown, chevronForward, closeCircle, cloudOfflineOutline, optionsOutline, searchOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonToast } from '@ionic/react';
+import { chevronDown, chevronForward, closeCircle, cloudOfflineOutline, optionsOutline, searchOutline } from 'ionicons/icons';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppNavBar, ShellHeader, ShellTab } from '../../../app/shell';
 import { useListenable } from '../../../app/use_listenable';
 import { accountInitials } from '../../../core/display_format';
@@ -14,10 +14,12 @@ import type { CatalogueController } from '../domain/catalogue_controller';
 import type { CatalogueEntry } from '../domain/catalogue_records';
 import { CatalogueViewModel } from './catalogue_view_model';
 import { LiveCatalogueViewModel } from './live_catalogue_view_model';
-import { LiveFilters } from './live_filters';
-import { SampleFilters } from './sample_filters';
 import { _TestCard } from './test_card';
 import './catalogue_screen.css';
+
+// The sheet and the stream menu load on first use: the first cards do not wait for them.
+const FiltersSheet = lazy(() => import('./filters_sheet'));
+const StreamMenu = lazy(() => import('./stream_menu'));
 
 export const CATALOGUE_SCREEN_TEXT = Object.freeze({
   chooseStream: 'Choose exam stream',
@@ -83,6 +85,8 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
   const t = CATALOGUE_SCREEN_TEXT;
   const [text, setText] = useState(controller.query);
   const [filtersOpen, setFiltersOpen] = useState(false);
+  // Mounted from the first opening on, so the sheet keeps its own state between openings.
+  const [sheetWanted, setSheetWanted] = useState(false);
   const [notice, setNotice] = useState<{ id: number; text: string }>();
   const noticeCount = useRef(0);
   const shown = useRef(true);
@@ -135,6 +139,7 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
 
   const openFilters = () => {
     if (live && !controlsOpen) return;
+    setSheetWanted(true);
     setFiltersOpen(true);
   };
 
@@ -279,15 +284,11 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
       <IonFooter className="ion-no-border">
         <AppNavBar current={ShellTab.learning} onSelect={onNavSelect} />
       </IonFooter>
-      <IonModal isOpen={filtersOpen} breakpoints={[0, 0.75, 1]} initialBreakpoint={0.75} onDidDismiss={onSheetClosed} data-testid="filters-sheet">
-        <IonContent>
-          {live ? (
-            <LiveFilters model={live} onClose={() => setFiltersOpen(false)} />
-          ) : (
-            <SampleFilters model={sample!} onClose={() => setFiltersOpen(false)} onCleared={() => setText('')} />
-          )}
-        </IonContent>
-      </IonModal>
+      {sheetWanted && (
+        <Suspense fallback={null}>
+          <FiltersSheet open={filtersOpen} live={live} sample={sample} onClose={() => setFiltersOpen(false)} onDismiss={onSheetClosed} onCleared={() => setText('')} />
+        </Suspense>
+      )}
       {notice && (
         <IonToast
           key={notice.id}
@@ -386,27 +387,11 @@ function StreamPicker({ controller, enabled, onStream }: { controller: Catalogue
         <span className="stream-picker__label">{controller.streamLabel}</span>
         <IonIcon slot="end" icon={chevronDown} aria-hidden="true" />
       </IonButton>
-      <IonPopover isOpen={menu !== undefined} event={menu?.event} onDidDismiss={() => setMenu(undefined)} data-testid="stream-menu">
-        <IonList role="menu">
-          {controller.streamChoices.map((choice) => (
-            <IonItem
-              key={choice.id}
-              button
-              detail={false}
-              role="menuitemradio"
-              aria-checked={choice.id === controller.selectedStream}
-              data-testid={`stream-option-${choice.id === '' ? 'all' : choice.id}`}
-              onClick={() => {
-                setMenu(undefined);
-                onStream(choice.id);
-              }}
-            >
-              {choice.name}
-              {choice.id === controller.selectedStream && <IonIcon slot="end" icon={checkmark} aria-hidden="true" />}
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
+      {menu !== undefined && (
+        <Suspense fallback={null}>
+          <StreamMenu controller={controller} event={menu.event} onClose={() => setMenu(undefined)} onStream={onStream} />
+        </Suspense>
+      )}
     </>
   );
 }

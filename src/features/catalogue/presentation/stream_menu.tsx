@@ -1,0 +1,37 @@
+// The stream menu under the header's stream picker, loaded on first use.
+import { IonIcon, IonItem, IonList, IonPopover } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import type { CatalogueController } from '../domain/catalogue_controller';
+
+export interface StreamMenuProps {
+  controller: CatalogueController;
+  event: Event;
+  onClose: () => void;
+  onStream: (id: string) => void;
+}
+
+export default function StreamMenu({ controller, event, onClose, onStream }: StreamMenuProps) {
+  return (
+    <IonPopover isOpen event={event} onDidDismiss={onClose} data-testid="stream-menu">
+      <IonList role="menu">
+        {controller.streamChoices.map((choice) => (
+          <IonItem
+            key={choice.id}
+            button
+            detail={false}
+            role="menuitemradio"
+            aria-checked={choice.id === controller.selectedStream}
+            data-testid={`stream-option-${choice.id === '' ? 'all' : choice.id}`}
+            onClick={() => {
+              onClose();
+              onStream(choice.id);
+            }}
+          >
+            {choice.name}
+            {choice.id === controller.selectedStream && <IonIcon slot="end" icon={checkmark} aria-hidden="true" />}
+          </IonItem>
+        ))}
+      </IonList>
+    </IonPopover>
+  );
+}
