@@ -165,3 +165,29 @@ describe('signing in from the catalogue', () => {
     await face(page, 'sign-in');
   });
 });
+
+describe('the page stack', () => {
+  it('closes the sign-in screen with the browser’s back button', async () => {
+    await page.goto(w.appUrl);
+    await waitForCards(page);
+    await openSignIn(page);
+    expect(page.url()).toContain('#/account/sign-in');
+    await page.goBack();
+    await page.getByTestId('auth-screen').waitFor({ state: 'detached', timeout: 10000 });
+    await waitForCards(page);
+    expect(page.url()).not.toContain('#/account/sign-in');
+  });
+
+  it('opens the practice home from the Home tab, and its Mock Tests row returns to the catalogue', async () => {
+    await page.goto(w.appUrl);
+    await waitForCards(page);
+    await page.getByTestId('tab-home').click();
+    const home = page.getByTestId('practice-home');
+    await home.waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'practice-home');
+    await home.getByText('Mock Tests', { exact: true }).click();
+    await home.waitFor({ state: 'detached', timeout: 10000 });
+    await waitForCards(page);
+  });
+});

@@ -16,6 +16,8 @@ import { AccountCatalogueTransport } from '../features/catalogue/data/account_ca
 import { LiveCatalogueRepository } from '../features/catalogue/data/live_catalogue_repository';
 import { PublicApiClient } from '../features/catalogue/data/public_api_client';
 import { LiveCatalogueViewModel } from '../features/catalogue/presentation/live_catalogue_view_model';
+import { NativeExamGateway } from '../features/exams/data/exam_gateway';
+import { ExamRepository } from '../features/exams/data/exam_repository';
 import type { Platform } from '../platform/platform';
 import { PageStack } from './page_stack';
 
@@ -42,6 +44,7 @@ export class LiveRoot {
   readonly stack: PageStack;
   identityKey: string | undefined;
   private _model: LiveCatalogueViewModel | undefined;
+  private _exams: NativeExamGateway | undefined;
   private readonly onSession = () => this.identityChanged();
   /** Tells the shown screen that something it draws from the root changed. */
   readonly changes = new ChangeNotifier();
@@ -71,6 +74,23 @@ export class LiveRoot {
     return this._model;
   }
 
+  /** The exam gateway, with its own HTTPS client; exam repositories are made per screen. */
+  get exams(): NativeExamGateway {
+    this._exams ??= new NativeExamGateway(this.session, this.environment.apiBaseUrl, this.platform.http(), this.platform.clock);
+    return this._exams;
+  }
+
+  /** A new repository for one entry or results screen. */
+  examRepository(): ExamRepository {
+    return new ExamRepository(this.exams);
+  }
+
+  /** The scope of the signed-in account: the session namespace and the user id. */
+  accountScope(): string | undefined {
+    const user = this.session.user;
+    return user ? `${this.session.namespace}/${user.id}` : undefined;
+  }
+
   /** Starts the bootstrap; the screen is shown at once and does not wait for it. */
   start(): void {
     void this.session.initialize();
@@ -87,6 +107,7 @@ export class LiveRoot {
 
   dispose(): void {
     this.session.removeListener(this.onSession);
+    this._exams?.close();
     this.session.dispose();
     this.changes.dispose();
   }
