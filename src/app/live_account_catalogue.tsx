@@ -1,19 +1,22 @@
 // The application root's view: the page stack with the catalogue as its
-// first page. Screens of features that have not joined the root yet keep the
-// catalogue's own "not available" notice.
+// first page, and the navigation operations with their gates. Screens of
+// features that have not joined the root yet keep the catalogue's own
+// "not available" notice.
 
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import type { AppEnvironment } from '../core/app_environment';
 import { accountInitials } from '../core/display_format';
 import { CatalogueScreen } from '../features/catalogue/presentation/catalogue_screen';
+import type { CatalogueEntry } from '../features/catalogue/domain/catalogue_records';
 import { createPlatform } from '../platform/platform';
-import { PracticeHome } from './shell';
+import { PracticeHome, ShellTab } from './shell';
 import { accountLabelOf, LiveRoot } from './live_root';
 import { PageStackHost } from './page_stack';
 import { useListenable } from './use_listenable';
 
 // Screens above the catalogue load when first opened; the first cards do not wait for them.
 const AuthScreen = lazy(() => import('../features/auth/presentation/auth_screen').then((m) => ({ default: m.AuthScreen })));
+const ResultsScreen = lazy(() => import('../features/results/results_screen').then((m) => ({ default: m.ResultsScreen })));
 
 const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 
@@ -42,6 +45,52 @@ function home(root: LiveRoot): Promise<unknown> {
   return root.stack.push((close) => <PracticeHome siteName={root.environment.siteName} onOpenMockTests={() => close()} onBack={() => close()} />);
 }
 
+/** The entry screen of a test, with a repository of its own. */
+async function openTest(root: LiveRoot, entry: CatalogueEntry): Promise<unknown> {
+  const { openExamEntryScreen } = await import('../features/exams/presentation/exam_entry_screen');
+  return openExamEntryScreen(root.stack, {
+    contentId: entry.id,
+    session: root.session,
+    repository: root.examRepository(),
+    account: () => account(root),
+    platform: root.platform,
+  });
+}
+
+function results(root: LiveRoot): Promise<unknown> {
+  const repository = root.examRepository();
+  return root.stack.push(
+    () => later(<ResultsPage root={root} repository={repository} />),
+    { name: '/results' },
+  );
+}
+
+/** The bottom navigation of the results, profile and access screens. */
+function navigate(root: LiveRoot, tab: ShellTab): void {
+  void root.stack.popToRoot().then(() => {
+    if (tab === ShellTab.home) void home(root);
+    else if (tab === ShellTab.results) void results(root);
+    // The profile screen joins the root with its feature; "learning" is the catalogue itself.
+  });
+}
+
+function ResultsPage({ root, repository }: { root: LiveRoot; repository: ReturnType<LiveRoot['examRepository']> }) {
+  useListenable(root.session);
+  return (
+    <ResultsScreen
+      session={root.session}
+      repository={repository}
+      onAccount={() => account(root)}
+      onPracticeHistory={() => undefined}
+      navigate={(tab) => navigate(root, tab)}
+      onProfile={() => navigate(root, ShellTab.profile)}
+      navigator={root.stack}
+      platform={root.platform}
+      siteName={root.environment.siteName}
+    />
+  );
+}
+
 function CatalogueHome({ root }: { root: LiveRoot }) {
   const session = root.session;
   useListenable(session);
@@ -51,6 +100,8 @@ function CatalogueHome({ root }: { root: LiveRoot }) {
       controller={root.model}
       onAccount={() => void account(root)}
       onHome={() => void home(root)}
+      onOpen={(entry) => void openTest(root, entry)}
+      onResults={() => void results(root)}
       accountLabel={accountLabelOf(user)}
       initials={user ? accountInitials(user.name, user.email) : undefined}
     />
