@@ -3,7 +3,11 @@
 import type { ReactNode } from 'react';
 
 export interface Navigator {
-  push<T = unknown>(render: (close: (result?: T) => void) => ReactNode, options?: { name?: string }): Promise<T | undefined>;
+  /**
+   * `onBack`, when given, handles the system's back (browser or Android back
+   * button) for this page instead of closing it.
+   */
+  push<T = unknown>(render: (close: (result?: T) => void) => ReactNode, options?: { name?: string; onBack?: () => void }): Promise<T | undefined>;
   /** Closes every page above the first one (the catalogue). */
   popToRoot(): Promise<void>;
 }

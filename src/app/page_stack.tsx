@@ -11,6 +11,11 @@ export type PageRender<T> = (close: (result?: T) => void) => ReactNode;
 interface Entry {
   finish(result: unknown): void;
   result: unknown;
+  name?: string;
+  /** The page's own handling of the system's back (e.g. a leave confirmation). */
+  onBack?: () => void;
+  /** Mounted copies of the page (React may mount a page twice in development). */
+  mounted: number;
 }
 
 export class PageStack implements Navigator {
@@ -27,7 +32,7 @@ export class PageStack implements Navigator {
 
   attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
-    this.unlisten ??= this.back.listen(() => void this._pop(false));
+    this.unlisten ??= this.back.listen(() => this._systemBack());
   }
 
   detach(): void {
@@ -37,13 +42,16 @@ export class PageStack implements Navigator {
   }
 
   /** Pushes a page; completes with the result it closed with (undefined when closed by back). */
-  push<T = unknown>(render: PageRender<T>, options: { name?: string } = {}): Promise<T | undefined> {
+  push<T = unknown>(render: PageRender<T>, options: { name?: string; onBack?: () => void } = {}): Promise<T | undefined> {
     const nav = this.nav;
     if (!nav) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {
       let done = false;
       const entry: Entry = {
         result: undefined,
+        name: options.name,
+        onBack: options.onBack,
+        mounted: 0,
         finish: (result) => {
           if (done) return;
           done = true;
@@ -66,6 +74,17 @@ export class PageStack implements Navigator {
     while (this.entries.length > 0) await this._pop(true);
   }
 
+  private _systemBack(): void {
+    const top = this.entries[this.entries.length - 1];
+    if (top?.onBack) {
+      // The page decides; the back step the system took is given back to it.
+      this.back.pushed(top.name);
+      top.onBack();
+      return;
+    }
+    void this._pop(false);
+  }
+
   private async _pop(byApp: boolean): Promise<void> {
     const entry = this.entries.pop();
     if (!entry) return;
@@ -76,8 +95,18 @@ export class PageStack implements Navigator {
 }
 
 function StackPage({ entry, children }: { entry: Entry; children: ReactNode }) {
-  // A page removed by any route (pop, popToRoot, unmount of the root) settles its push.
-  useEffect(() => () => entry.finish(entry.result), [entry]);
+  // A page removed by any route (pop, popToRoot, unmount of the root) settles its
+  // push. React may unmount and mount a page again at once in development, so
+  // the push settles only when no copy is mounted a moment later.
+  useEffect(() => {
+    entry.mounted++;
+    return () => {
+      entry.mounted--;
+      setTimeout(() => {
+        if (entry.mounted === 0) entry.finish(entry.result);
+      }, 0);
+    };
+  }, [entry]);
   return <>{children}</>;
 }
 
