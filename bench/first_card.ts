@@ -6,19 +6,20 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { startInstitute } from '../institute/testing';
 import { PROD_API_HOST, releaseProfile } from '../e2e/support/profiles';
 import { serveFolder } from '../e2e/support/static_server';
 import { findChromium } from '../scripts/chromium.mjs';
 
 const root = resolve(import.meta.dirname, '..');
-const out = join(root, 'bench/.out');
+/** Where the bench keeps its builds and its certificate. */
+export const out = join(root, 'bench/.out');
 
 /** The first card of the catalogue list. */
 export const FIRST_CARD = '[data-testid="catalogue-list"] .test-card';
 
-function build(args: string[], env: Record<string, string>) {
+export function build(args: string[], env: Record<string, string>) {
   const merged: Record<string, string | undefined> = { ...process.env, ...env };
   // The profile file alone decides: no define leaks in from the shell.
   for (const key of Object.keys(releaseProfile)) delete merged[key];
@@ -33,7 +34,8 @@ function initialJsBytes(dir: string): number {
   return files.reduce((sum, file) => sum + gzipSync(readFileSync(join(dir, file))).length, 0);
 }
 
-function certificate() {
+/** A throw-away TLS certificate for the API host, made once. */
+export function certificate() {
   const key = join(out, 'tls.key');
   const cert = join(out, 'tls.crt');
   if (!existsSync(cert)) {
@@ -43,24 +45,40 @@ function certificate() {
   return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+let released: string | undefined;
+
+/** The release build of the app (the browser tests' production profile), built once per run; its folder. */
+export function releaseBuild(): string {
+  if (released === undefined) {
+    mkdirSync(out, { recursive: true });
+    const profile = join(out, 'release.profile.json');
+    writeFileSync(profile, JSON.stringify(releaseProfile));
+    build([], { APP_PROFILE: profile, APP_OUT_DIR: join(out, 'app') });
+    released = join(out, 'app');
+  }
+  return released;
+}
+
+/** Chromium as the bench drives it, with the production API host mapped to the local institute's port. */
+export async function launchChromium(institutePort: number): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found (apt-get install -y chromium, or CHROMIUM_PATH)');
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', `--host-resolver-rules=MAP ${PROD_API_HOST} 127.0.0.1:${institutePort}`, '--ignore-certificate-errors'],
+  });
+}
 
 async function measure(): Promise<{ time: number; bytes: number }> {
-  mkdirSync(out, { recursive: true });
-  const profile = join(out, 'release.profile.json');
-  writeFileSync(profile, JSON.stringify(releaseProfile));
-  build([], { APP_PROFILE: profile, APP_OUT_DIR: join(out, 'app') });
+  const appDir = releaseBuild();
   build(['--config', 'bench/empty_page/vite.config.ts'], { APP_OUT_DIR: join(out, 'empty') });
 
   const institute = await startInstitute({ tls: certificate() });
-  const app = await serveFolder(join(out, 'app'));
+  const app = await serveFolder(appDir);
   const empty = await serveFolder(join(out, 'empty'));
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found (apt-get install -y chromium, or CHROMIUM_PATH)');
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', `--host-resolver-rules=MAP ${PROD_API_HOST} 127.0.0.1:${institute.port}`, '--ignore-certificate-errors'],
-  });
+  const browser = await launchChromium(institute.port);
   const timeTo = async (url: string, selector: string) => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
@@ -85,7 +103,7 @@ async function measure(): Promise<{ time: number; bytes: number }> {
       if (round > 0) ratios.push(a / b);
       if (process.env.BENCH_VERBOSE) console.log(`first card ${a.toFixed(0)} ms, empty page ${b.toFixed(0)} ms`);
     }
-    return { time: median(ratios), bytes: initialJsBytes(join(out, 'app')) / initialJsBytes(join(out, 'empty')) };
+    return { time: median(ratios), bytes: initialJsBytes(appDir) / initialJsBytes(join(out, 'empty')) };
   } finally {
     await browser.close();
     await app.close();

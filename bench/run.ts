@@ -2,6 +2,7 @@
 import { decodeEnvelopeCase } from './envelope_decode';
 import { attemptEditCase } from './attempt_edit';
 import { firstCardBytesCase, firstCardTimeCase } from './first_card';
+import { questionTypesetCase } from './question_typeset';
 
 interface Case {
   name: string;
@@ -9,7 +10,7 @@ interface Case {
   run(): Promise<number> | number;
 }
 
-const cases: Case[] = [decodeEnvelopeCase, attemptEditCase, firstCardTimeCase, firstCardBytesCase];
+const cases: Case[] = [decodeEnvelopeCase, attemptEditCase, firstCardTimeCase, firstCardBytesCase, questionTypesetCase];
 
 let missed = 0;
 for (const c of cases) {

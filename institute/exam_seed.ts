@@ -1,14 +1,15 @@
 // The institute's live mock tests: a short two-section sprint with a timer per
 // section, a three-hour mixed-format mock with every question type, passages
 // and diagrams, a NEET biology drill whose results are held, a UPSC mini mock
-// released without solutions, and a premium full mock. Each has events that
+// released without solutions, a premium full mock, and a paragraph drill whose
+// every paragraph, question and option carries equations. Each has events that
 // open and close around the time of seeding, so something is always live.
 // They are catalogue tests too, in the streams the catalogue seeds.
 
 import type { Seeder } from './seed';
 import type { Db } from './db';
 import { insertTest } from './catalogue_store';
-import { type MediaRef, type NewContent, insertContent, insertEvent } from './exam_content';
+import { type MediaRef, type NewContent, type NewQuestion, type OptionId, insertContent, insertEvent } from './exam_content';
 import { AMBER, GREY, INK, Raster, TEAL, WHITE, encodePng, insertAsset } from './media';
 
 export const EXAM_STREAMS = {
@@ -43,6 +44,7 @@ export const SEEDED_TESTS = {
   biologyDrill: EXAM_IDS.test(3),
   upscMini: EXAM_IDS.test(4),
   premiumMock: EXAM_IDS.test(5),
+  paragraphDrill: EXAM_IDS.test(9),
 } as const;
 
 const MINUTE = 60_000;
@@ -655,6 +657,105 @@ function premiumMock(): NewContent {
   };
 }
 
+// Every question has a paragraph of its own, and the paragraph, the question
+// and all four options carry equations: moving from one question to the next
+// re-typesets six fragments at once.
+function paragraphDrill(): NewContent {
+  const p = (n: number) => EXAM_IDS.passage(9, n);
+  const question = (n: number, html: string, options: [string, string, string, string], correct: OptionId, explanation: string): NewQuestion => ({
+    id: q(9, n),
+    type: 'single',
+    passageId: p(n),
+    html,
+    options: options.map((text, i) => ({ id: (['A', 'B', 'C', 'D'] as const)[i], text })),
+    correct: [correct],
+    positive: '4',
+    negative: '1',
+    explanation,
+  });
+  return {
+    testId: SEEDED_TESTS.paragraphDrill,
+    timingMode: 'open_sections',
+    durationSeconds: 30 * 60,
+    resultsRelease: 'released',
+    solutionsReleased: true,
+    passages: [
+      { id: p(1), html: '<p>A particle moves along the \\(x\\)-axis with velocity \\(v(t) = 3t^2 - 12t + 9\\,\\text{m s}^{-1}\\) for \\(t \\ge 0\\), starting from \\(x = 0\\).</p>' },
+      { id: p(2), html: '<p>A stone is projected from level ground with speed \\(u = 20\\,\\text{m s}^{-1}\\) at an angle \\(\\theta\\) above the horizontal. Its path is $$y = x\\tan\\theta - \\frac{g x^2}{2u^2\\cos^2\\theta}, \\qquad g = 10\\,\\text{m s}^{-2}.$$</p>' },
+      { id: p(3), html: '<p>A capacitor of capacitance \\(C = 2\\,\\mu\\text{F}\\) is charged through a resistor \\(R = 500\\,\\text{k}\\Omega\\) from a \\(10\\,\\text{V}\\) cell. Its charge grows as $$q(t) = CV\\left(1 - e^{-t/RC}\\right).$$</p>' },
+      { id: p(4), html: '<p>Let \\(f(x) = \\dfrac{\\sin 3x}{x}\\) for \\(x \\ne 0\\), and \\(f(0) = k\\), where \\(k\\) is a real constant.</p>' },
+      { id: p(5), html: '<p>The region \\(\\mathcal{R}\\) is bounded by the curve \\(y = x^2\\), the \\(x\\)-axis and the lines \\(x = 0\\) and \\(x = 3\\).</p>' },
+      { id: p(6), html: '<p>A block of mass \\(m = 0.5\\,\\text{kg}\\) on a spring of stiffness \\(k = 50\\,\\text{N m}^{-1}\\) oscillates as \\(x(t) = A\\cos(\\omega t + \\phi)\\), with \\(\\omega = \\sqrt{k/m}\\).</p>' },
+      { id: p(7), html: '<p>The roots \\(\\alpha\\) and \\(\\beta\\) of \\(x^2 - 5x + 6 = 0\\) satisfy \\(\\alpha + \\beta = 5\\) and \\(\\alpha\\beta = 6\\).</p>' },
+      { id: p(8), html: '<p>One mole of an ideal gas expands isothermally at \\(T = 300\\,\\text{K}\\) from \\(V_1\\) to \\(V_2 = 2V_1\\). The work done by the gas is $$W = nRT\\ln\\frac{V_2}{V_1}.$$</p>' },
+    ],
+    sections: [
+      {
+        id: s(9, 1),
+        title: 'Paragraphs',
+        questions: [
+          question(
+            1,
+            '<p>At what times is the particle momentarily at rest, \\(v(t) = 0\\)?</p>',
+            ['\\(t = 1\\,\\text{s}\\) and \\(t = 3\\,\\text{s}\\)', '\\(t = 2\\,\\text{s}\\) only', '\\(t = 0\\) and \\(t = 4\\,\\text{s}\\)', '\\(t = 3\\,\\text{s}\\) only'],
+            'A',
+            '<p>\\(3t^2 - 12t + 9 = 3(t - 1)(t - 3)\\), which vanishes at \\(t = 1\\,\\text{s}\\) and \\(t = 3\\,\\text{s}\\).</p>',
+          ),
+          question(
+            2,
+            '<p>For \\(\\theta = 45^\\circ\\), what is the horizontal range \\(R\\)?</p>',
+            ['\\(R = 40\\,\\text{m}\\)', '\\(R = 20\\,\\text{m}\\)', '\\(R = 20\\sqrt{2}\\,\\text{m}\\)', '\\(R = 80\\,\\text{m}\\)'],
+            'A',
+            '<p>$$R = \\frac{u^2\\sin 2\\theta}{g} = \\frac{400 \\times 1}{10} = 40\\,\\text{m}$$</p>',
+          ),
+          question(
+            3,
+            '<p>What is the time constant \\(\\tau = RC\\) of the circuit?</p>',
+            ['\\(\\tau = 0.1\\,\\text{s}\\)', '\\(\\tau = 1\\,\\text{s}\\)', '\\(\\tau = 2.5\\,\\text{s}\\)', '\\(\\tau = 10\\,\\text{s}\\)'],
+            'B',
+            '<p>\\(\\tau = (5 \\times 10^5\\,\\Omega)(2 \\times 10^{-6}\\,\\text{F}) = 1\\,\\text{s}\\).</p>',
+          ),
+          question(
+            4,
+            '<p>For which value of \\(k\\) is \\(f\\) continuous at \\(x = 0\\)?</p>',
+            ['\\(k = 1\\)', '\\(k = \\tfrac{1}{3}\\)', '\\(k = 3\\)', '\\(k = 0\\)'],
+            'C',
+            '<p>$$\\lim_{x \\to 0} \\frac{\\sin 3x}{x} = 3 \\lim_{x \\to 0} \\frac{\\sin 3x}{3x} = 3$$</p>',
+          ),
+          question(
+            5,
+            '<p>The area of \\(\\mathcal{R}\\) is \\(\\displaystyle\\int_0^3 x^2\\,dx\\). Its value, in square units, is</p>',
+            ['\\(3\\)', '\\(\\tfrac{27}{2}\\)', '\\(27\\)', '\\(9\\)'],
+            'D',
+            '<p>$$\\int_0^3 x^2\\,dx = \\left[\\frac{x^3}{3}\\right]_0^3 = 9$$</p>',
+          ),
+          question(
+            6,
+            '<p>What is the period \\(T = 2\\pi/\\omega\\) of the oscillation?</p>',
+            ['\\(T = \\tfrac{\\pi}{5}\\,\\text{s}\\)', '\\(T = \\tfrac{\\pi}{10}\\,\\text{s}\\)', '\\(T = 5\\pi\\,\\text{s}\\)', '\\(T = 10\\pi\\,\\text{s}\\)'],
+            'A',
+            '<p>\\(\\omega = \\sqrt{50/0.5} = 10\\,\\text{rad s}^{-1}\\), so \\(T = 2\\pi/10 = \\pi/5\\,\\text{s}\\).</p>',
+          ),
+          question(
+            7,
+            '<p>What is the value of \\(\\alpha^2 + \\beta^2\\)?</p>',
+            ['\\(25\\)', '\\(13\\)', '\\(19\\)', '\\(37\\)'],
+            'B',
+            '<p>\\(\\alpha^2 + \\beta^2 = (\\alpha + \\beta)^2 - 2\\alpha\\beta = 25 - 12 = 13\\).</p>',
+          ),
+          question(
+            8,
+            '<p>Taking \\(R = 8.3\\,\\text{J mol}^{-1}\\,\\text{K}^{-1}\\) and \\(\\ln 2 = 0.69\\), the work \\(W\\) is closest to</p>',
+            ['\\(0.86\\,\\text{kJ}\\)', '\\(2.5\\,\\text{kJ}\\)', '\\(1.7\\,\\text{kJ}\\)', '\\(3.4\\,\\text{kJ}\\)'],
+            'C',
+            '<p>\\(W = 1 \\times 8.3 \\times 300 \\times 0.69 \\approx 1718\\,\\text{J} \\approx 1.7\\,\\text{kJ}\\).</p>',
+          ),
+        ],
+      },
+    ],
+  };
+}
+
 const INSTRUCTIONS = {
   sprint:
     '<p>This sprint has two timed sections, taken in order: <strong>Physics</strong>, then <strong>Chemistry</strong>, \\(10\\) minutes each. You can close a section early; you cannot go back to it.</p><ul><li>Single choice: \\(+4\\) correct, \\(-1\\) incorrect.</li><li>Multiple correct: \\(+4\\) for the exact set, \\(-2\\) otherwise.</li><li>Numerical: \\(+4\\), no negative marking.</li></ul>',
@@ -665,6 +766,8 @@ const INSTRUCTIONS = {
   upscMini:
     '<p>Twenty minutes, four questions. Each question carries \\(2\\) marks; one-third (\\(0.66\\)) is deducted for a wrong answer. Explanations are discussed in class, not shown after the test.</p>',
   premiumMock: '<p>Full-length NEET UG pattern: \\(+4\\) for a correct answer, \\(-1\\) for an incorrect one, nothing for a question left unanswered.</p>',
+  paragraphDrill:
+    '<p>Thirty minutes, eight questions, each on a paragraph of its own. \\(+4\\) for a correct answer, \\(-1\\) for an incorrect one.</p>',
 };
 
 interface LiveTest {
@@ -735,6 +838,17 @@ const LIVE_TESTS: LiveTest[] = [
     content: premiumMock,
     instructions: INSTRUCTIONS.premiumMock,
   },
+  {
+    n: 9,
+    slug: 'jee-main-paragraph-drill-equations',
+    stream: EXAM_STREAMS.jee,
+    title: 'JEE Main Paragraph Drill: Mechanics to Calculus',
+    summary: 'Eight paragraph-based single-correct questions; every paragraph, question and option is worked in equations.',
+    policy: 'free',
+    publishedDaysAgo: 7,
+    content: paragraphDrill,
+    instructions: INSTRUCTIONS.paragraphDrill,
+  },
 ];
 
 function seedEvents(db: Db, now: number): void {
@@ -748,7 +862,7 @@ function seedEvents(db: Db, now: number): void {
         opensAt,
         closesAt,
         instructionsId: EXAM_IDS.instructions(test, n),
-        instructions: LIVE_TESTS[test - 1].instructions,
+        instructions: LIVE_TESTS.find((live) => live.n === test)!.instructions,
         ...extra,
       },
       now,
@@ -760,6 +874,7 @@ function seedEvents(db: Db, now: number): void {
   event(3, 1, 'Biology Drill: This Week', now - DAY, now + 7 * DAY);
   event(4, 1, 'Mini Mock: Live Now', now - HOUR, now + 10 * DAY);
   event(5, 1, 'Premium Full Mock 4: Open Window', now - DAY, now + 30 * DAY);
+  event(9, 1, 'Paragraph Drill: Open Window', now - DAY, now + 30 * DAY);
 }
 
 export const seedExams: Seeder = ({ db, now }) => {

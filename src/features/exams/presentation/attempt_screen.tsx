@@ -17,7 +17,7 @@ import {
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
-import { createContext, useContext, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { Navigator } from '../../../app/navigator';
 import { useListenable } from '../../../app/use_listenable';
 import type { Clock } from '../../../platform/clock';
@@ -162,7 +162,7 @@ export interface AttemptScreenProps {
   session: AuthSession;
   /** Opens the account screen; completes when it closes. */
   account: () => Promise<unknown>;
-  /** The app's foreground and background; `ExamPlatformContext` gives it when absent. */
+  /** The app's foreground and background; without it the screen is never paused. */
   lifecycle?: AppLifecycle;
   /** Closes this page. */
   onClose: () => void;
@@ -188,10 +188,8 @@ function bodyView(controller: AttemptController, slot: string, item: ExamItem, c
   );
 }
 
-export function AttemptScreen({ controller, session, account, lifecycle: given, onClose, onCatalogue, back }: AttemptScreenProps) {
+export function AttemptScreen({ controller, session, account, lifecycle, onClose, onCatalogue, back }: AttemptScreenProps) {
   useListenable(controller);
-  const provided = useContext(ExamPlatformContext);
-  const lifecycle = given ?? provided?.lifecycle;
   const t = ATTEMPT_TEXT;
   const [presentAlert, dismissAlert] = useIonAlert();
   const dismissRef = useRef(dismissAlert);
@@ -625,12 +623,6 @@ export interface AttemptPlatform {
   lifecycle: AppLifecycle;
   clock?: Clock;
 }
-
-/**
- * The platform for attempt screens opened without one (from the entry and
- * results screens): the root provides it once around its page stack.
- */
-export const ExamPlatformContext = createContext<AttemptPlatform | undefined>(undefined);
 
 /**
  * Opens an attempt for the signed-in student with a verified email: makes its

@@ -36,9 +36,6 @@ export function TakeoverDialog({ open, onResult }: TakeoverDialogProps) {
     if (open) answer.current = undefined;
   }, [open]);
 
-  // Whatever closes the dialog, the typed text does not outlive it.
-  useEffect(() => () => setPassword(''), []);
-
   const finish = (value: string | undefined) => {
     answer.current = value;
     void modal.current?.dismiss();
@@ -54,6 +51,7 @@ export function TakeoverDialog({ open, onResult }: TakeoverDialogProps) {
       ref={modal}
       isOpen={open}
       className="exam-dialog"
+      // Whatever closes the dialog, the typed text does not outlive it.
       onDidDismiss={() => {
         const value = answer.current;
         answer.current = undefined;
