@@ -118,33 +118,6 @@ export class GatewayExchange<F extends Error> {
   }
 
   /**
-   * A call whose success answer is not JSON. Failure answers are still the
-   * JSON envelope and map as in `call`.
-   */
-  async raw(request: GatewayRequest, accept: string, maxBytes = MAX_BODY_BYTES): Promise<RawReply> {
-    const uri = this._admit(request);
-    let result: RawReply | Exchanged;
-    try {
-      result = await this.session.authorized(async (token) => {
-        const response = await this._open(request, uri, token, accept);
-        const bytes = await response.readBody(maxBytes, CHUNK_TIMEOUT_MS);
-        if (response.status >= 200 && response.status <= 299 && response.contentType !== 'application/json') {
-          return { status: response.status, contentType: response.contentType, bytes, header: (n: string) => response.header(n) };
-        }
-        if (response.contentType !== 'application/json') throw new TransportFailure('format', 'Unexpected content type');
-        const retryAfter = response.header('retry-after');
-        return { status: response.status, body: parseJsonObject(decodeUtf8(bytes)), ...(retryAfter !== undefined ? { retryAfter } : {}) };
-      });
-    } catch (error) {
-      throw this._mapThrown(error);
-    }
-    if ('bytes' in result) return result;
-    await this._interpret(result);
-    // A JSON success where bytes were expected is not an answer this call accepts.
-    throw this.spec.make({ ...this.spec.unconfirmed, status: 0, retryAfterSeconds: 0 });
-  }
-
-  /**
    * A GET of an absolute address the gateway has already checked (one-time
    * media deliveries): the same authorised frame, headers, time-outs and body
    * cap, but no cool-down, no allow-list and no envelope. Whatever goes wrong
