@@ -8,6 +8,7 @@ import type { AppEnvironment } from '../core/app_environment';
 import { accountInitials } from '../core/display_format';
 import { CatalogueScreen } from '../features/catalogue/presentation/catalogue_screen';
 import type { CatalogueEntry } from '../features/catalogue/domain/catalogue_records';
+import type { ExamRepository } from '../features/exams/data/exam_repository';
 import { createPlatform } from '../platform/platform';
 import { PracticeHome, ShellTab } from './shell';
 import { accountLabelOf, LiveRoot } from './live_root';
@@ -51,14 +52,14 @@ async function openTest(root: LiveRoot, entry: CatalogueEntry): Promise<unknown>
   return openExamEntryScreen(root.stack, {
     contentId: entry.id,
     session: root.session,
-    repository: root.examRepository(),
+    repository: await root.examRepository(),
     account: () => account(root),
     platform: root.platform,
   });
 }
 
-function results(root: LiveRoot): Promise<unknown> {
-  const repository = root.examRepository();
+async function results(root: LiveRoot): Promise<unknown> {
+  const repository = await root.examRepository();
   return root.stack.push(
     () => later(<ResultsPage root={root} repository={repository} />),
     { name: '/results' },
@@ -74,7 +75,7 @@ function navigate(root: LiveRoot, tab: ShellTab): void {
   });
 }
 
-function ResultsPage({ root, repository }: { root: LiveRoot; repository: ReturnType<LiveRoot['examRepository']> }) {
+function ResultsPage({ root, repository }: { root: LiveRoot; repository: ExamRepository }) {
   useListenable(root.session);
   return (
     <ResultsScreen

@@ -16,8 +16,8 @@ import { AccountCatalogueTransport } from '../features/catalogue/data/account_ca
 import { LiveCatalogueRepository } from '../features/catalogue/data/live_catalogue_repository';
 import { PublicApiClient } from '../features/catalogue/data/public_api_client';
 import { LiveCatalogueViewModel } from '../features/catalogue/presentation/live_catalogue_view_model';
-import { NativeExamGateway } from '../features/exams/data/exam_gateway';
-import { ExamRepository } from '../features/exams/data/exam_repository';
+import type { NativeExamGateway } from '../features/exams/data/exam_gateway';
+import type { ExamRepository } from '../features/exams/data/exam_repository';
 import type { Platform } from '../platform/platform';
 import { PageStack } from './page_stack';
 
@@ -74,15 +74,19 @@ export class LiveRoot {
     return this._model;
   }
 
-  /** The exam gateway, with its own HTTPS client; exam repositories are made per screen. */
-  get exams(): NativeExamGateway {
+  /**
+   * A new repository for one entry or results screen, over the one exam
+   * gateway (made on first use, with its own HTTPS client). The exam code
+   * loads with the first exam screen, not with the catalogue.
+   */
+  async examRepository(): Promise<ExamRepository> {
+    const [{ NativeExamGateway }, { ExamRepository }] = await Promise.all([
+      import('../features/exams/data/exam_gateway'),
+      import('../features/exams/data/exam_repository'),
+    ]);
+    if (this.disposed) throw new Error('The app was closed.');
     this._exams ??= new NativeExamGateway(this.session, this.environment.apiBaseUrl, this.platform.http(), this.platform.clock);
-    return this._exams;
-  }
-
-  /** A new repository for one entry or results screen. */
-  examRepository(): ExamRepository {
-    return new ExamRepository(this.exams);
+    return new ExamRepository(this._exams);
   }
 
   /** The scope of the signed-in account: the session namespace and the user id. */
@@ -94,6 +98,8 @@ export class LiveRoot {
   /** Starts the bootstrap; the screen is shown at once and does not wait for it. */
   start(): void {
     void this.session.initialize();
+    // The catalogue is the first screen: its requests need not wait for the first draw.
+    void this.model.initialize();
   }
 
   identityChanged(): void {
@@ -105,7 +111,10 @@ export class LiveRoot {
     this.changes.notifyListeners();
   }
 
+  private disposed = false;
+
   dispose(): void {
+    this.disposed = true;
     this.session.removeListener(this.onSession);
     this._exams?.close();
     this.session.dispose();

@@ -19,7 +19,11 @@ export abstract class CatalogueController extends ChangeNotifier {
     return this.streamChoices.find((choice) => choice.id === selected)?.name ?? ALL_STREAMS_LABEL;
   }
 
+  /** True once `initialize` has been called: whoever started the catalogue, it is not started twice. */
+  started = false;
+
   initialize(): Promise<void> {
+    this.started = true;
     return Promise.resolve();
   }
 

@@ -328,7 +328,8 @@ function useOwnedController(controller: CatalogueController): void {
     s.disposing = false;
     if (!s.started) {
       s.started = true;
-      void controller.initialize();
+      // The root may have started the live catalogue before the first draw.
+      if (!controller.started) void controller.initialize();
     }
     return () => {
       s.disposing = true;

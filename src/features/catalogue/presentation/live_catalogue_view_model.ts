@@ -62,6 +62,7 @@ export class LiveCatalogueViewModel extends CatalogueController {
 
   override async initialize(): Promise<void> {
     if (this.disposed) return;
+    this.started = true;
     const g = ++this.generation;
     this.loading = true;
     this.error = undefined;
@@ -71,8 +72,13 @@ export class LiveCatalogueViewModel extends CatalogueController {
     this.nextCursor = undefined;
     this.notifyListeners();
     try {
-      await this.repository.bootstrap();
-      const streams = await this.repository.streams();
+      // Both are public reads: ask for the streams while the deployment is
+      // checked, but let a failed check decide the outcome.
+      const checked = this.repository.bootstrap();
+      const listed = this.repository.streams();
+      listed.catch(() => undefined);
+      await checked;
+      const streams = await listed;
       if (this.disposed || this.generation !== g) return;
       this.streams = Object.freeze([ALL_STREAMS, ...streams]);
       this.ready = true;
