@@ -12,5 +12,7 @@ export default defineConfig({
     hookTimeout: 120000,
     pool: 'forks',
     fileParallelism: true,
+    // Each file runs a Chromium and a server of its own; more at once only adds time-outs.
+    maxWorkers: 4,
   },
 });

@@ -20,7 +20,7 @@ export const out = join(root, 'bench/.out');
 export const FIRST_CARD = '[data-testid="catalogue-list"] .test-card';
 
 export function build(args: string[], env: Record<string, string>) {
-  const merged: Record<string, string | undefined> = { ...process.env, ...env };
+  const merged: Record<string, string | undefined> = { ...process.env, NODE_ENV: 'production', ...env };
   // The profile file alone decides: no define leaks in from the shell.
   for (const key of Object.keys(releaseProfile)) delete merged[key];
   const result = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn', ...args], { cwd: root, env: merged, encoding: 'utf8' });

@@ -40,7 +40,8 @@ try {
   process.exit(2);
 }
 
-const env = { ...process.env };
+// A release build whatever the shell's NODE_ENV says (a test runner sets "test").
+const env = { ...process.env, NODE_ENV: 'production' };
 if (options.profile !== undefined) {
   const profile = resolve(options.profile);
   if (!existsSync(profile)) {

@@ -13,14 +13,15 @@ export default function setup(project: TestProject) {
   for (const [name, defines] of Object.entries(variants)) {
     const profile = join(work, `${name}.profile.json`);
     writeFileSync(profile, JSON.stringify(defines));
-    const env: Record<string, string | undefined> = { ...process.env, APP_PROFILE: profile, APP_OUT_DIR: join(work, `dist-${name}`) };
+    // A release build: Vitest's NODE_ENV=test would otherwise make Vite bundle React's development build.
+    const env: Record<string, string | undefined> = { ...process.env, NODE_ENV: 'production', APP_PROFILE: profile, APP_OUT_DIR: join(work, `dist-${name}`) };
     // The profile file alone decides: no define leaks in from the shell.
     for (const key of Object.keys(variants.prod)) delete env[key];
     const result = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: root, env, encoding: 'utf8' });
     if (result.status !== 0) throw new Error(`build ${name} failed:\n${result.stdout}\n${result.stderr}`);
   }
   // The science harness: question content over the equation page, no server.
-  const science = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--config', join(root, 'e2e/science_harness/vite.config.ts'), '--logLevel', 'warn'], { cwd: root, env: { ...process.env, APP_OUT_DIR: join(work, 'dist-science') }, encoding: 'utf8' });
+  const science = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--config', join(root, 'e2e/science_harness/vite.config.ts'), '--logLevel', 'warn'], { cwd: root, env: { ...process.env, NODE_ENV: 'production', APP_OUT_DIR: join(work, 'dist-science') }, encoding: 'utf8' });
   if (science.status !== 0) throw new Error(`build science failed:\n${science.stdout}\n${science.stderr}`);
   const key = join(work, 'tls.key');
   const cert = join(work, 'tls.crt');
