@@ -37,10 +37,10 @@ export class WebBackNavigation implements BackNavigation {
         this.win.history.back();
         return;
       }
-      while (this.depth > target) {
-        this.depth--;
-        onBack();
-      }
+      // Count the steps first: a page that handles back itself pushes its entry again.
+      const steps = this.depth - target;
+      this.depth = target;
+      for (let i = 0; i < steps; i++) onBack();
     };
     this.win.addEventListener('popstate', handler);
     return () => this.win.removeEventListener('popstate', handler);
