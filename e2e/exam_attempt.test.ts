@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { EXAM_IDS, SEEDED_TESTS } from '../institute/exam_seed';
 import { screenshot } from './support/browser';
 import { world, type World } from './support/app';
+import { cards } from './support/flows';
 import {
   K,
   answerDialog,
@@ -112,6 +113,8 @@ describe('answering and submitting', () => {
     await choose(page, 'A');
     await choose(page, 'C');
     expect(await page.getByTestId(K.choice('A')).getAttribute('aria-pressed')).toBe('false');
+    // Tapping the chosen option again keeps it chosen.
+    await choose(page, 'C');
     await status(page, '1 pending save(s) · Not confirmed');
     await screenshot(page, 'exam-question-equations-image');
     await saveAndNext(page, 2);
@@ -137,6 +140,9 @@ describe('answering and submitting', () => {
     // 4, 5: numerical.
     question = await questionAt(page, 4);
     expect(await question.getByTestId('question-type').innerText()).toBe('Numerical');
+    // Blanks are no answer: the response is cleared and the field emptied.
+    await type(page, '   ');
+    await expect.poll(() => page.getByTestId(K.answerText).inputValue()).toBe('');
     await type(page, '600');
     await saveAndNext(page, 5);
     await type(page, '10');
@@ -218,5 +224,12 @@ describe('answering and submitting', () => {
     const record = w.institute!.controls.examAttempt(attempt);
     expect(record).toMatchObject({ status: 'finalized', submittedBy: 'student' });
     expect(w.institute!.controls.requests().filter((r) => r.method === 'POST' && r.apiPath === `attempts/${attempt}/submit`)).toHaveLength(1);
+
+    // A finished attempt with nothing pending is left without a question.
+    await tap(page.getByTestId(K.leave));
+    await page.getByTestId(K.entry).waitFor({ state: 'detached', timeout: 15000 });
+    await page.getByTestId(K.attempt).waitFor({ state: 'detached', timeout: 15000 });
+    expect(await page.getByTestId(K.confirm).count()).toBe(0);
+    await cards(page).first().waitFor();
   }, 120000);
 });

@@ -1,7 +1,8 @@
 // An attempt of the full mock that cannot simply continue: a lost save reply,
 // no network, a reload with unsent answers, another session in control with
-// answers that changed meanwhile, and the app in the background. Every flow
-// ends with each answer applied on the server exactly once.
+// answers that changed meanwhile, a lost submit reply, a sign-out in the
+// middle, and the app in the background. Every flow ends with the server
+// holding each answer (and the submission) exactly once.
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -12,7 +13,6 @@ import { face, signIn, waitForCards } from './support/flows';
 import {
   API_PATTERN,
   K,
-  animationsDone,
   answerDialog,
   choose,
   deviceRequest,
@@ -22,6 +22,7 @@ import {
   invalidateRunning,
   lines,
   openEntry,
+  overlayShown,
   questionAt,
   saveAndNext,
   savesOf,
@@ -179,7 +180,7 @@ describe('another session', () => {
 
     await tap(page.getByTestId(K.takeControl));
     await page.getByTestId(K.takeoverPassword).fill(w.institute!.demo.verified.password);
-    await animationsDone(page);
+    await overlayShown(page.getByTestId('takeover-dialog'));
     await screenshot(page, 'exam-recovery-takeover-dialog');
     await page.getByTestId(K.takeoverConfirm).click();
     await writer.waitFor({ state: 'detached', timeout: 15000 });

@@ -156,9 +156,9 @@ describe('results', () => {
     const record = (id: string) => w.institute!.controls.examAttempt(id);
 
     const screen = await openResults(page);
-    const order = await screen.locator('[data-testid^="results-attempt-"]:not([data-testid*="-line-"]):not([data-testid*="-state-"]):not([data-testid*="-open-"])').evaluateAll((cards) =>
-      cards.map((card) => card.getAttribute('data-testid')!.replace('results-attempt-', '')),
-    );
+    const order = await screen
+      .locator('[data-testid^="results-attempt-open-"]')
+      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('data-testid')!.replace('results-attempt-open-', '')));
     // Newest first, as the server lists them; earlier tests of this file may add rows below.
     expect(order.slice(0, 4)).toEqual([invalidated, running, held, released]);
 

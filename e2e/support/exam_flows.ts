@@ -33,10 +33,8 @@ export const K = {
   choice: (id: string) => `choice-${id}`,
   answerText: 'answer-text',
   markReview: 'mark-review',
-  clearResponse: 'clear-response',
   bottomBar: 'attempt-bottom-bar',
   saveStatus: 'save-status',
-  previous: 'previous-question',
   saveNext: 'save-next',
   questions: 'open-questions',
   submit: 'submit-test',
@@ -63,7 +61,6 @@ export const K = {
   confirm: 'exam-confirm',
   confirmAccept: 'exam-confirm-accept',
   confirmStay: 'exam-confirm-stay',
-  resultChecking: 'result-checking',
   resultHeld: 'result-held',
   resultReleased: 'result-released',
   resultCheck: 'result-check',
@@ -74,10 +71,8 @@ export const K = {
   reviewAnswer: 'review-answer',
   reviewEarned: 'review-earned',
   reviewSolution: 'review-solution',
-  reviewPrevious: 'review-previous',
   reviewNext: 'review-next',
   results: 'results-screen',
-  resultsAttempt: (attemptId: string) => `results-attempt-${attemptId}`,
   resultsLine: (attemptId: string) => `results-attempt-line-${attemptId}`,
   resultsState: (attemptId: string) => `results-attempt-state-${attemptId}`,
   resultsOpen: (attemptId: string) => `results-attempt-open-${attemptId}`,
@@ -123,7 +118,6 @@ export async function tap(locator: Locator, options: { double?: boolean } = {}):
   for (let round = 0; round < 4; round++) {
     await locator.scrollIntoViewIfNeeded();
     await holdStill(locator);
-    await animationsDone(page);
     const handle = await locator.elementHandle();
     await handle!.evaluate((element) => {
       const marked = element as HTMLElement & { tapped?: boolean };
@@ -160,12 +154,33 @@ async function holdStill(locator: Locator): Promise<void> {
   );
 }
 
-/** Waits until sheets, dialogs and pages have finished sliding (endless spinners aside). */
-export async function animationsDone(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-    undefined,
-    { timeout: 10000 },
+/**
+ * Waits until an Ionic overlay (a modal, sheet or alert) has finished coming
+ * in: its wrapper fully opaque and no longer moving.
+ */
+export async function overlayShown(overlay: Locator): Promise<void> {
+  await overlay.evaluate(
+    (host) =>
+      new Promise<void>((resolve, reject) => {
+        const selector = '.modal-wrapper, .alert-wrapper';
+        const wrapper = host.matches(selector)
+          ? (host as HTMLElement)
+          : (host.shadowRoot?.querySelector<HTMLElement>(selector) ?? host.querySelector<HTMLElement>(selector));
+        if (!wrapper) return reject(new Error('not an Ionic overlay'));
+        const gaveUp = setTimeout(() => reject(new Error('the overlay kept moving')), 10000);
+        let last = '';
+        let still = 0;
+        const frame = () => {
+          const style = getComputedStyle(wrapper);
+          const now = `${style.opacity}|${style.transform}`;
+          still = now === last && style.opacity === '1' ? still + 1 : 0;
+          last = now;
+          if (still < 3) return void requestAnimationFrame(frame);
+          clearTimeout(gaveUp);
+          resolve();
+        };
+        requestAnimationFrame(frame);
+      }),
   );
 }
 
@@ -347,8 +362,7 @@ export async function openPalette(page: Page): Promise<Locator> {
   const sheet = page.getByTestId(K.palette);
   await sheet.getByText('Your progress', { exact: true }).waitFor();
   // The sheet finishes sliding up before anything is read or tapped.
-  await page.locator('[data-testid="palette-sheet"].show-modal').waitFor();
-  await animationsDone(page);
+  await overlayShown(sheet);
   return sheet;
 }
 
@@ -356,7 +370,7 @@ export async function openPalette(page: Page): Promise<Locator> {
 export async function dialog(page: Page): Promise<{ title: string; message: string }> {
   const alert = page.getByTestId(K.confirm);
   await alert.locator('.alert-message').waitFor();
-  await animationsDone(page);
+  await overlayShown(alert);
   return {
     title: (await alert.locator('.alert-title').innerText()).trim(),
     message: (await alert.locator('.alert-message').innerText()).trim(),
@@ -381,10 +395,13 @@ export async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
-/** Every value kept in the page's IndexedDB databases, as text (ciphertext reads as noise). */
+/** Everything the page keeps in web storage and IndexedDB, as text (ciphertext reads as noise). */
 export async function storedText(page: Page): Promise<string> {
   return page.evaluate(async () => {
     const parts: string[] = [];
+    for (const storage of [localStorage, sessionStorage]) {
+      for (let i = 0; i < storage.length; i++) parts.push(`${storage.key(i)}=${storage.getItem(storage.key(i)!)}`);
+    }
     const decode = (value: unknown): string => {
       if (value instanceof ArrayBuffer) return new TextDecoder().decode(value);
       if (ArrayBuffer.isView(value)) return new TextDecoder().decode(value);
