@@ -1,11 +1,10 @@
 // The application root's objects: it owns the session, the catalogue view
-// model and the browser hand-off for the life of the app, turns session
-// notifications into identity changes, and holds the navigation operations
-// and their gates.
+// model, the exam gateway, the browser hand-off and the page stack for the
+// life of the app, and turns session notifications into identity changes.
+// The navigation operations are in live_account_catalogue.tsx.
 
 import type { AppEnvironment } from '../core/app_environment';
 import { NativeAuthTransport } from '../core/transport';
-import { ChangeNotifier } from '../core/change_notifier';
 import { AuthApi } from '../features/auth/data/auth_api';
 import type { AccountUser } from '../features/auth/data/account_user';
 import { BrowserHandoff } from '../features/auth/data/browser_handoff';
@@ -46,8 +45,6 @@ export class LiveRoot {
   private _model: LiveCatalogueViewModel | undefined;
   private _exams: NativeExamGateway | undefined;
   private readonly onSession = () => this.identityChanged();
-  /** Tells the shown screen that something it draws from the root changed. */
-  readonly changes = new ChangeNotifier();
 
   constructor(
     readonly environment: AppEnvironment,
@@ -89,12 +86,6 @@ export class LiveRoot {
     return new ExamRepository(this._exams);
   }
 
-  /** The scope of the signed-in account: the session namespace and the user id. */
-  accountScope(): string | undefined {
-    const user = this.session.user;
-    return user ? `${this.session.namespace}/${user.id}` : undefined;
-  }
-
   /** Starts the bootstrap; the screen is shown at once and does not wait for it. */
   start(): void {
     void this.session.initialize();
@@ -108,7 +99,6 @@ export class LiveRoot {
     this.identityKey = key;
     // A view model not made yet starts under the current identity anyway.
     void this._model?.identityChanged();
-    this.changes.notifyListeners();
   }
 
   private disposed = false;
@@ -118,6 +108,5 @@ export class LiveRoot {
     this.session.removeListener(this.onSession);
     this._exams?.close();
     this.session.dispose();
-    this.changes.dispose();
   }
 }
