@@ -11,9 +11,12 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './app/theme.css';
 
+import { LiveRoot } from './app/live_root';
 import { PlatformApp } from './app/platform_app';
 import { appTheme, applyAppTheme } from './app/theme';
-import { AppEnvironment } from './core/app_environment';
+import { AppEnvironment, homeDecision } from './core/app_environment';
+import { buildDefines } from './core/build_defines';
+import { createPlatform } from './platform/platform';
 
 /** The client id of this platform when the build sets none. */
 const PLATFORM_DEFAULT_CLIENT_ID = 'app.android';
@@ -23,10 +26,18 @@ applyAppTheme(document.documentElement);
 
 const environment = AppEnvironment.fromDefines(PLATFORM_DEFAULT_CLIENT_ID);
 
+// The live home's session and catalogue start now, while the first screen is
+// drawn, and live as long as the page.
+let liveRoot: LiveRoot | undefined;
+if (homeDecision(buildDefines, import.meta.env.DEV).home === 'live') {
+  liveRoot = new LiveRoot(environment, createPlatform());
+  liveRoot.start();
+}
+
 const container = document.getElementById('root');
 if (container === null) throw new Error('index.html has no #root element');
 createRoot(container).render(
   <StrictMode>
-    <PlatformApp environment={environment} />
+    <PlatformApp environment={environment} liveRoot={liveRoot} />
   </StrictMode>,
 );

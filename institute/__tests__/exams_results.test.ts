@@ -129,7 +129,10 @@ describe('media tickets', () => {
     const data = issued.json.data;
     expect(data).toMatchObject({ asset_id: asset, mime_type: 'image/png', requires_authentication: true });
     expect(data.bytes).toMatch(/^[1-9][0-9]{0,6}$/);
-    expect(Date.parse(data.expires_at) - Date.parse(issued.json.meta.server_now)).toBe(MEDIA_TICKET_SECONDS * 1000);
+    // The ticket's expiry is read from the clock a moment before the answer's server_now.
+    const lifetime = Date.parse(data.expires_at) - Date.parse(issued.json.meta.server_now);
+    expect(lifetime).toBeLessThanOrEqual(MEDIA_TICKET_SECONDS * 1000);
+    expect(lifetime).toBeGreaterThan(MEDIA_TICKET_SECONDS * 1000 - 1000);
     expect(data.delivery_url).toMatch(/^\/api\/v1\/media\/[A-Za-z0-9_-]+\.[a-f0-9]{64}$/);
 
     expect((await fetchMedia(data.delivery_url)).status).toBe(401);

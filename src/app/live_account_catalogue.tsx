@@ -10,25 +10,34 @@ import { CatalogueScreen } from '../features/catalogue/presentation/catalogue_sc
 import type { CatalogueEntry } from '../features/catalogue/domain/catalogue_records';
 import type { ExamRepository } from '../features/exams/data/exam_repository';
 import { createPlatform } from '../platform/platform';
-import { PracticeHome, ShellTab } from './shell';
+import { ShellTab } from './shell/shell_tab';
 import { accountLabelOf, LiveRoot } from './live_root';
 import { PageStackHost } from './page_stack';
 import { useListenable } from './use_listenable';
 
 // Screens above the catalogue load when first opened; the first cards do not wait for them.
 const AuthScreen = lazy(() => import('../features/auth/presentation/auth_screen').then((m) => ({ default: m.AuthScreen })));
+const PracticeHome = lazy(() => import('./shell/practice_home').then((m) => ({ default: m.PracticeHome })));
 const ResultsScreen = lazy(() => import('../features/results/results_screen').then((m) => ({ default: m.ResultsScreen })));
 
 const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 
-export function LiveAccountCatalogue(props: { environment: AppEnvironment }) {
-  const [root, setRoot] = useState<LiveRoot>();
+/**
+ * The live home. `started` is a root the entry point made and started before
+ * the first draw, so that the first requests do not wait for it; it lives as
+ * long as the page. Without one, the view makes, starts and disposes its own.
+ */
+export function LiveAccountCatalogue(props: { environment: AppEnvironment; started?: LiveRoot }) {
+  const { environment, started } = props;
+  const [own, setOwn] = useState<LiveRoot>();
   useEffect(() => {
-    const made = new LiveRoot(props.environment, createPlatform());
-    setRoot(made);
+    if (started) return;
+    const made = new LiveRoot(environment, createPlatform());
+    setOwn(made);
     made.start();
     return () => made.dispose();
-  }, [props.environment]);
+  }, [environment, started]);
+  const root = started ?? own;
   if (!root) return null;
   return <PageStackHost stack={root.stack} root={() => <CatalogueHome root={root} />} />;
 }
@@ -43,7 +52,7 @@ function account(root: LiveRoot): Promise<unknown> {
 }
 
 function home(root: LiveRoot): Promise<unknown> {
-  return root.stack.push((close) => <PracticeHome siteName={root.environment.siteName} onOpenMockTests={() => close()} onBack={() => close()} />);
+  return root.stack.push((close) => later(<PracticeHome siteName={root.environment.siteName} onOpenMockTests={() => close()} onBack={() => close()} />));
 }
 
 /** The entry screen of a test, with a repository of its own. */

@@ -6,13 +6,14 @@ import { useEffect } from 'react';
 import { homeDecision, type AppEnvironment } from '../core/app_environment';
 import { buildDefines } from '../core/build_defines';
 import { LiveAccountCatalogue } from './live_account_catalogue';
+import type { LiveRoot } from './live_root';
 import { NotConfiguredScreen } from './not_configured_screen';
 
 /** The only locale of the app. */
 export const APP_LOCALE = 'en-US';
 
-export function PlatformApp(props: { environment: AppEnvironment }) {
-  const { environment } = props;
+export function PlatformApp(props: { environment: AppEnvironment; liveRoot?: LiveRoot }) {
+  const { environment, liveRoot } = props;
 
   useEffect(() => {
     document.title = environment.siteName;
@@ -25,7 +26,7 @@ export function PlatformApp(props: { environment: AppEnvironment }) {
   return (
     <IonApp>
       {decision.home === 'live' ? (
-        <LiveAccountCatalogue environment={environment} />
+        <LiveAccountCatalogue environment={environment} started={liveRoot} />
       ) : (
         <NotConfiguredScreen violations={decision.violations} />
       )}

@@ -1,7 +1,7 @@
 // The bottom navigation of the signed-in screens.
 
-import { IonIcon } from '@ionic/react';
 import { barChartOutline, bookOutline, homeOutline, personOutline } from 'ionicons/icons';
+import { AppIcon } from './app_icon';
 import { SHELL_TABS, SHELL_TAB_LABELS, type ShellTab } from './shell_tab';
 import './shell.css';
 
@@ -32,7 +32,7 @@ export function AppNavBar({ current, onSelect }: AppNavBarProps) {
             onClick={() => onSelect(tab)}
             data-testid={`tab-${tab}`}
           >
-            <IonIcon icon={TAB_ICONS[tab]} aria-hidden="true" />
+            <AppIcon icon={TAB_ICONS[tab]} />
             <span className="shell-nav__label">{SHELL_TAB_LABELS[tab]}</span>
           </button>
         ))}

@@ -1,6 +1,6 @@
 // The institute's brand: a check-circle in the brand colour and the site name.
 
-import { IonIcon } from '@ionic/react';
+import { AppIcon } from './app_icon';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { Ref } from 'react';
 import { SITE_NAME } from './site_name';
@@ -16,7 +16,7 @@ export interface InstituteBrandProps {
 export function InstituteBrand({ siteName = SITE_NAME, size = 23, ref }: InstituteBrandProps) {
   return (
     <span ref={ref} className="shell-brand" style={{ fontSize: size }} data-testid="institute-brand">
-      <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+      <AppIcon icon={checkmarkCircle} />
       <span>{siteName}</span>
     </span>
   );

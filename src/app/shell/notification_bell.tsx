@@ -1,6 +1,6 @@
 // The notifications button of the shell header, with its unread badge.
 
-import { IonIcon } from '@ionic/react';
+import { AppIcon } from './app_icon';
 import { notificationsOutline } from 'ionicons/icons';
 import './shell.css';
 
@@ -28,7 +28,7 @@ export function NotificationBell({ onPress, unreadCount }: NotificationBellProps
       onClick={onPress}
       data-testid="notification-bell"
     >
-      <IonIcon icon={notificationsOutline} aria-hidden="true" />
+      <AppIcon icon={notificationsOutline} />
       <span className="shell-bell__badge" aria-hidden="true">
         {unreadCount === undefined ? UNREAD_UNKNOWN : String(unreadCount)}
       </span>

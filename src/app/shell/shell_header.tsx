@@ -54,9 +54,10 @@ function useScaleDownToFit(box: { current: HTMLElement | null }, content: { curr
       const needed = inner.scrollWidth;
       if (needed > available && available > 0) inner.style.transform = `scale(${available / needed})`;
     };
+    // The observer's first call comes after the first layout and before the
+    // first paint: measuring here instead would force an extra layout.
     const observer = new ResizeObserver(fit);
     observer.observe(outer);
-    fit();
     return () => observer.disconnect();
   }, [box, content]);
 }

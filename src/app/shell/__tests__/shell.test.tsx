@@ -2,7 +2,9 @@
 import { setupIonicReact } from '@ionic/react';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { lockClosed } from 'ionicons/icons';
 import { AppNavBar, NotificationBell, ShellHeader, ShellRow, shellMessage, ShellTab } from '..';
+import { AppIcon } from '../app_icon';
 
 beforeAll(() => setupIonicReact());
 afterEach(cleanup);
@@ -76,5 +78,23 @@ describe('shellMessage', () => {
     );
     expect(screen.getByRole('status').textContent).toBe('Signed out.');
     expect(screen.getByRole('alert').textContent).toBe('Too many requests. Please wait before trying again.');
+  });
+});
+
+describe('AppIcon', () => {
+  it('draws an ionicons glyph as inline SVG, hidden from assistive technology', () => {
+    const { container } = render(<AppIcon icon={lockClosed} className="badge" />);
+    const icon = container.querySelector('.app-icon.badge')!;
+    expect([icon.getAttribute('aria-hidden'), icon.querySelector('svg.ionicon path') !== null]).toEqual(['true', true]);
+  });
+
+  it('refuses anything that is not an icon of the package', () => {
+    // React reports the thrown render on the console as well.
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(() => render(<AppIcon icon="<img src=x onerror=alert(1)>" />)).toThrow('AppIcon takes an icon of the ionicons package');
+    } finally {
+      quiet.mockRestore();
+    }
   });
 });

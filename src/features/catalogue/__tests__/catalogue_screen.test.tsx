@@ -44,7 +44,12 @@ async function liveScreen(ids: string[], cursor: string | undefined, element: (m
   return { clock, repository, model };
 }
 
-const noticeText = () => document.querySelector('ion-toast')?.getAttribute('message') ?? (document.querySelector('ion-toast') as unknown as { message?: string } | null)?.message;
+/** The message of the newest toast (toasts live outside the rendered screen). */
+const noticeText = () => {
+  const toasts = document.querySelectorAll('ion-toast');
+  const toast = toasts[toasts.length - 1] as (HTMLElement & { message?: string }) | undefined;
+  return toast?.getAttribute('message') ?? toast?.message;
+};
 const isDisabled = (el: Element) => (el as HTMLElement & { disabled?: boolean }).disabled === true || el.hasAttribute('disabled');
 
 describe('test card wording', () => {

@@ -166,24 +166,51 @@ describe('live catalogue: failures and the server wait', () => {
     expect(repository.bootstraps).toBe(1);
   });
 
-  it('a start-up failure leaves it not ready: Retry runs start-up again', async () => {
+  it('a start-up failure leaves it not ready, even when the first page answered: Retry runs start-up again', async () => {
     const clock = new ManualClock();
     const repository = new ScriptedRepository();
     repository.bootstrapAnswer = () => Promise.reject(new ApiFailure('This app does not match the configured institute or API. Contact support.'));
     const model = new LiveCatalogueViewModel(repository, clock);
-    await model.initialize();
-    expect([model.error, model.ready, model.loading, repository.pages.length]).toEqual([
+    const started = model.initialize();
+    // The first page is asked for with start-up; its answer is of no use when the check fails.
+    repository.last.answer(['t-1']);
+    await started;
+    expect([model.error, model.ready, model.loading, model.entries.length]).toEqual([
       'This app does not match the configured institute or API. Contact support.',
       false,
       false,
       0,
     ]);
     model.search('ignored before start-up');
-    expect(model.loading).toBe(false);
+    expect([model.loading, repository.pages.length]).toEqual([false, 1]);
     repository.bootstrapAnswer = () => Promise.resolve();
     void model.retry();
     await clock.flush();
-    expect([repository.bootstraps, repository.pages.length, model.ready]).toEqual([2, 1, true]);
+    expect([repository.bootstraps, repository.pages.length, model.ready]).toEqual([2, 2, true]);
+    repository.last.answer(['t-2']);
+    await clock.flush();
+    expect(model.entries.map((e) => e.id)).toEqual(['t-2']);
+  });
+
+  it('uses the first page asked for with start-up only while nothing replaced start-up', async () => {
+    const clock = new ManualClock();
+    const repository = new ScriptedRepository();
+    const checks: (() => void)[] = [];
+    repository.bootstrapAnswer = () => new Promise((resolve) => checks.push(resolve));
+    const model = new LiveCatalogueViewModel(repository, clock);
+    void model.initialize();
+    expect(repository.pages.map((p) => [p.request.query, p.request.streamId, p.request.access, p.request.sort])).toEqual([['', '', 'all', 'latest']]);
+    const early = repository.last;
+    // The identity changes while the deployment is checked: start-up begins again.
+    void model.identityChanged();
+    await clock.flush();
+    early.answer(['old-identity']);
+    checks.forEach((check) => check());
+    await clock.flush();
+    expect([model.entries, repository.pages.length]).toEqual([[], 2]);
+    repository.last.answer(['new-identity']);
+    await clock.flush();
+    expect(model.entries.map((e) => e.id)).toEqual(['new-identity']);
   });
 
   it.each([

@@ -4,10 +4,13 @@
 // never navigates on its own: every destination is an action of the root, and
 // one without an action shows a short notice instead.
 
-import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonToast } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { chevronDown, chevronForward, closeCircle, cloudOfflineOutline, optionsOutline, searchOutline } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppNavBar, ShellHeader, ShellTab } from '../../../app/shell';
+import { AppIcon } from '../../../app/shell/app_icon';
+import { AppNavBar } from '../../../app/shell/app_nav_bar';
+import { ShellHeader } from '../../../app/shell/shell_header';
+import { ShellTab } from '../../../app/shell/shell_tab';
 import { useListenable } from '../../../app/use_listenable';
 import { accountInitials } from '../../../core/display_format';
 import type { CatalogueController } from '../domain/catalogue_controller';
@@ -53,6 +56,8 @@ export const requestLine = (requestId: string) => `Request: ${requestId}`;
 /** Two blanks, U+203A, two blanks. */
 export const BREADCRUMB_SEPARATOR = '  ›  ';
 const LIVE_SEARCH_MAX = 200;
+/** How long a notice stays. */
+const NOTICE_MS = 4000;
 /** A larger text size than this moves the stream picker to its own row. */
 const TEXT_SCALE_LIMIT = 1.3;
 
@@ -89,6 +94,7 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
   const [sheetWanted, setSheetWanted] = useState(false);
   const [notice, setNotice] = useState<{ id: number; text: string }>();
   const noticeCount = useRef(0);
+  useNoticeToast(notice);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -203,40 +209,39 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
           <h1 className="catalogue-list__heading text-headline-large">{t.mockTests}</h1>
           <p className="catalogue-list__line text-body-medium text-secondary">{t.line}</p>
           <div className="catalogue-search">
-            <IonInput
-              className="catalogue-search__field"
-              data-testid="catalogue-search"
-              aria-label={t.searchHint}
-              placeholder={t.searchHint}
-              fill="outline"
-              type="search"
-              inputmode="search"
-              enterkeyhint="search"
-              maxlength={live ? LIVE_SEARCH_MAX : undefined}
-              counter={false}
-              value={text}
-              disabled={!controlsOpen}
-              onIonInput={(event) => onSearchInput(String(event.detail.value ?? ''))}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter') hideKeyboard();
-              }}
-            >
-              <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
+            <div className="catalogue-search__field" data-testid="catalogue-search">
+              <AppIcon className="catalogue-search__icon" icon={searchOutline} />
+              <input
+                className="app-field catalogue-search__input"
+                aria-label={t.searchHint}
+                placeholder={t.searchHint}
+                type="search"
+                inputMode="search"
+                enterKeyHint="search"
+                autoComplete="off"
+                maxLength={live ? LIVE_SEARCH_MAX : undefined}
+                value={text}
+                disabled={!controlsOpen}
+                onChange={(event) => onSearchInput(event.target.value)}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter') hideKeyboard();
+                }}
+              />
               {controller.query !== '' && (
-                <IonButton slot="end" fill="clear" title={t.clearSearch} aria-label={t.clearSearch} disabled={!controlsOpen} onClick={clearSearch} data-testid="clear-search">
+                <IonButton className="catalogue-search__clear" fill="clear" title={t.clearSearch} aria-label={t.clearSearch} disabled={!controlsOpen} onClick={clearSearch} data-testid="clear-search">
                   <IonIcon slot="icon-only" icon={closeCircle} />
                 </IonButton>
               )}
-            </IonInput>
+            </div>
             <IonButton fill="outline" className="catalogue-search__filter" disabled={!controlsOpen} onClick={openFilters} data-testid="open-filters">
-              <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
+              <AppIcon className="button-icon button-icon--start" icon={optionsOutline} />
               {t.filter}
             </IonButton>
           </div>
           <button type="button" className="catalogue-breadcrumb" disabled={!controlsOpen} onClick={openFilters} data-testid="catalogue-breadcrumb">
             <span className="catalogue-breadcrumb__path">{breadcrumb}</span>
             <span className="catalogue-breadcrumb__change">{t.change}</span>
-            <IonIcon icon={chevronForward} aria-hidden="true" />
+            <AppIcon icon={chevronForward} />
           </button>
           {live?.loading ? (
             <div className="catalogue-loading" data-testid="catalogue-loading">
@@ -252,7 +257,7 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
             />
           ) : entries.length === 0 ? (
             <div className="catalogue-block" data-testid="catalogue-empty">
-              <IonIcon icon={searchOutline} className="catalogue-block__icon" aria-hidden="true" />
+              <AppIcon icon={searchOutline} className="catalogue-block__icon" />
               <p className="catalogue-block__title">{t.noMatches}</p>
               <p className="catalogue-block__text text-body-medium text-secondary">{live ? t.emptyLive : t.emptySample}</p>
               <IonButton fill="outline" onClick={clearEverything} data-testid="clear-search-filters">
@@ -289,17 +294,6 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
           <FiltersSheet open={filtersOpen} live={live} sample={sample} onClose={() => setFiltersOpen(false)} onDismiss={onSheetClosed} onCleared={() => setText('')} />
         </Suspense>
       )}
-      {notice && (
-        <IonToast
-          key={notice.id}
-          isOpen
-          message={notice.text}
-          duration={4000}
-          position="bottom"
-          data-testid="catalogue-notice"
-          onDidDismiss={() => setNotice((current) => (current?.id === notice.id ? undefined : current))}
-        />
-      )}
     </IonPage>
   );
 }
@@ -309,6 +303,30 @@ function sampleBreadcrumb(model: CatalogueViewModel): string {
   if (model.subject === 'Physics') parts.push(CATALOGUE_SCREEN_TEXT.classEleven);
   if (model.chapter !== undefined) parts.push(model.chapter);
   return parts.join(BREADCRUMB_SEPARATOR);
+}
+
+/** Shows each notice in a toast; a new notice, or leaving the screen, dismisses the one shown. */
+function useNoticeToast(notice: { id: number; text: string } | undefined): void {
+  useEffect(() => {
+    if (!notice) return;
+    let gone = false;
+    let toast: HTMLIonToastElement | undefined;
+    void import('../../../app/ionic_later/toast')
+      .then(({ presentToast }) =>
+        presentToast(
+          { message: notice.text, duration: NOTICE_MS, position: 'bottom', htmlAttributes: { 'data-testid': 'catalogue-notice' } },
+          () => gone,
+        ),
+      )
+      .then((shown) => {
+        toast = shown;
+        if (gone) void toast?.dismiss();
+      });
+    return () => {
+      gone = true;
+      void toast?.dismiss();
+    };
+  }, [notice]);
 }
 
 function hideKeyboard(): void {
@@ -386,7 +404,7 @@ function StreamPicker({ controller, enabled, onStream }: { controller: Catalogue
         data-testid="stream-picker"
       >
         <span className="stream-picker__label">{controller.streamLabel}</span>
-        <IonIcon slot="end" icon={chevronDown} aria-hidden="true" />
+        <AppIcon className="button-icon button-icon--end" icon={chevronDown} />
       </IonButton>
       {menu !== undefined && (
         <Suspense fallback={null}>
@@ -417,7 +435,7 @@ function ErrorBlock(props: { message: string; requestId?: string; canRequest: bo
   const t = CATALOGUE_SCREEN_TEXT;
   return (
     <div className="catalogue-block catalogue-block--error" role="alert" data-testid={`${props.testId}-block`}>
-      <IonIcon icon={cloudOfflineOutline} className="catalogue-block__icon" aria-hidden="true" />
+      <AppIcon icon={cloudOfflineOutline} className="catalogue-block__icon" />
       <p className="catalogue-block__text">{props.message}</p>
       {props.requestId !== undefined && <p className="catalogue-block__request">{requestLine(props.requestId)}</p>}
       <IonButton fill="outline" disabled={!props.canRequest} onClick={props.onRetry} data-testid={props.testId}>

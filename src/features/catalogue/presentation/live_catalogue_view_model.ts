@@ -5,13 +5,14 @@
 
 import { systemClock, type Clock, type TimerHandle } from '../../../platform/clock';
 import { ApiFailure } from '../data/api_failure';
-import type { CatalogueRepository } from '../data/live_catalogue_repository';
+import type { CatalogueRepository, CatalogueRequest } from '../data/live_catalogue_repository';
 import { ALL_STREAMS_LABEL, CatalogueController } from '../domain/catalogue_controller';
 import {
   CatalogueChoice,
   type CatalogueAccess,
   type CatalogueCategory,
   type CatalogueEntry,
+  type CataloguePage,
   type CatalogueSort,
 } from '../domain/catalogue_records';
 
@@ -71,12 +72,18 @@ export class LiveCatalogueViewModel extends CatalogueController {
     this.entries = NO_ENTRIES;
     this.nextCursor = undefined;
     this.notifyListeners();
+    let first: Promise<CataloguePage<CatalogueEntry>> | undefined;
     try {
       // Both are public reads: ask for the streams while the deployment is
       // checked, but let a failed check decide the outcome.
+      // The first page's request cannot change before start-up ends (every
+      // change waits for it), so it is asked for at the same time; its answer
+      // is used only once both succeeded, under the same generation.
       const checked = this.repository.bootstrap();
       const listed = this.repository.streams();
+      first = this.repository.catalogue(this._request());
       listed.catch(() => undefined);
+      first.catch(() => undefined);
       await checked;
       const streams = await listed;
       if (this.disposed || this.generation !== g) return;
@@ -89,7 +96,7 @@ export class LiveCatalogueViewModel extends CatalogueController {
       this.notifyListeners();
       return;
     }
-    await this._load(false);
+    await this._load(false, first);
   }
 
   search(text: string): void {
@@ -214,7 +221,21 @@ export class LiveCatalogueViewModel extends CatalogueController {
     }
   }
 
-  private async _load(more: boolean): Promise<void> {
+  /** The request the current fields describe, for the first page or the page after `nextCursor`. */
+  private _request(nextCursor?: string): CatalogueRequest {
+    const last = this.path.length > 0 ? this.path[this.path.length - 1] : undefined;
+    return {
+      access: this.access,
+      categoryId: last?.id,
+      nextCursor,
+      query: this.query,
+      sort: this.sort,
+      streamId: this.selectedStream,
+    };
+  }
+
+  /** Loads the first page (or the next one); `early` is start-up's answer for the first page. */
+  private async _load(more: boolean, early?: Promise<CataloguePage<CatalogueEntry>>): Promise<void> {
     if (!this.ready || this.disposed || !this.canRequest) return;
     if (more && (this.loadingMore || this.nextCursor === undefined)) return;
     const g = more ? this.generation : ++this.generation;
@@ -232,16 +253,8 @@ export class LiveCatalogueViewModel extends CatalogueController {
     }
     this.requestId = undefined;
     this.notifyListeners();
-    const last = this.path.length > 0 ? this.path[this.path.length - 1] : undefined;
     try {
-      const page = await this.repository.catalogue({
-        access: this.access,
-        categoryId: last?.id,
-        nextCursor: cursor,
-        query: this.query,
-        sort: this.sort,
-        streamId: this.selectedStream,
-      });
+      const page = await (early ?? this.repository.catalogue(this._request(cursor)));
       if (this.disposed || this.generation !== g) return;
       if (more && page.nextCursor === cursor) throw new ApiFailure(LIVE_CATALOGUE_MESSAGES.stuck);
       const merged = more ? [...this.entries] : [];

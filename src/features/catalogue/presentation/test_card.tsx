@@ -1,9 +1,10 @@
 // One test of the catalogue as a card: the free / premium badge, the title
-// and summary, the facts that apply, and one always-enabled button.
+// and summary, the facts that apply, and one always-enabled button. Plain
+// elements only: a page of cards starts no web components.
 
-import { IonButton, IonIcon } from '@ionic/react';
 import { documentTextOutline, lockClosed } from 'ionicons/icons';
-import { ShellCard } from '../../../app/shell';
+import { AppIcon } from '../../../app/shell/app_icon';
+import { ShellCard } from '../../../app/shell/shell_card';
 import type { CatalogueEntry } from '../domain/catalogue_records';
 import './catalogue_screen.css';
 
@@ -52,7 +53,7 @@ export function _TestCard({ entry, onPress }: { entry: CatalogueEntry; onPress: 
     <ShellCard testId={entry.id}>
       <div className={entry.premium ? 'test-card test-card--premium' : 'test-card'}>
         <span className="test-card__badge" data-testid="test-card-badge">
-          <IonIcon icon={entry.premium ? lockClosed : documentTextOutline} aria-hidden="true" />
+          <AppIcon icon={entry.premium ? lockClosed : documentTextOutline} />
           {entry.premium ? 'PREMIUM' : 'FREE'}
         </span>
         <div className="test-card__body">
@@ -65,10 +66,10 @@ export function _TestCard({ entry, onPress }: { entry: CatalogueEntry; onPress: 
           </ul>
         </div>
       </div>
-      <IonButton expand="block" className="test-card__button" onClick={onPress} data-testid={`open-${entry.id}`}>
-        {entry.premium && <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />}
+      <button type="button" className="test-card__button" onClick={onPress} data-testid={`open-${entry.id}`}>
+        {entry.premium && <AppIcon icon={lockClosed} />}
         {wording.button}
-      </IonButton>
+      </button>
     </ShellCard>
   );
 }

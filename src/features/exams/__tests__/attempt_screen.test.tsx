@@ -276,6 +276,8 @@ describe('dialogs', () => {
     });
     const m = await mount(server);
     await tap('open-questions');
+    // The sheet shows its content once it is presented.
+    await screen.findByTestId(`close-section-${server.questions[0].section_id}`);
     await tap(`close-section-${server.questions[0].section_id}`);
     const d = await dialog();
     expect([d.title, d.message, d.confirmLabel]).toEqual([
@@ -373,6 +375,7 @@ describe('answering', () => {
     await tap('choice-D');
     await tap('open-questions');
     const sheet = await screen.findByTestId('palette-sheet');
+    await within(sheet).findByTestId('palette-question-1');
     const buttons = ['1', '2', '3'].map((n) => within(sheet).getByTestId(`palette-question-${n}`));
     expect(buttons.map((b) => b.textContent)).toEqual(['1 ✓', '2 — •', '3 ✓ …']);
     expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual([

@@ -2,7 +2,7 @@
 // exam card, the section heading, the wording of an answer, the local time
 // form of exam times, and the confirmation dialog.
 
-import type { UseIonAlertResult } from '@ionic/react';
+import type { PresentAlert } from '../../../app/ionic_later/alert';
 import type { ReactElement, ReactNode } from 'react';
 import { ShellCard } from '../../../app/shell';
 import type { AnswerResponse } from '../domain/exam_models';
@@ -81,8 +81,8 @@ export function examLocalTime(epochMs: number): string {
   );
 }
 
-/** The `present` function of Ionic's `useIonAlert()`. */
-export type ExamAlert = UseIonAlertResult[0];
+/** The `present` function of the alert hook. */
+export type ExamAlert = PresentAlert;
 
 /**
  * Asks for a confirmation: "Stay here" answers false, the filled confirm button

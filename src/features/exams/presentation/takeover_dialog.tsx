@@ -2,7 +2,9 @@
 // password lives only in this dialog's field while it is open; it is handed
 // to the caller once and the field is emptied when the dialog goes away.
 
-import { IonButton, IonModal } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonModal } from '../../../app/ionic_later/modal';
+import type { OverlayHandle } from '../../../app/ionic_later/overlay';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 
 export const TAKEOVER_TEXT = Object.freeze({
@@ -29,7 +31,7 @@ export interface TakeoverDialogProps {
 export function TakeoverDialog({ open, onResult }: TakeoverDialogProps) {
   const [password, setPassword] = useState('');
   const answer = useRef<string | undefined>(undefined);
-  const modal = useRef<HTMLIonModalElement>(null);
+  const modal = useRef<OverlayHandle>(null);
   const id = useId();
 
   useEffect(() => {

@@ -1,0 +1,96 @@
+// Ionic overlays (sheets, dialogs, menus) made through their controllers, for
+// screens loaded on demand: the overlay's code stays out of the first chunk,
+// which @ionic/react's inline overlays would pull into it (see controls.ts).
+//
+// The React content is rendered through a portal into a host element of its
+// own for each opening; the controller's overlay takes that host as its
+// component. Opening renders the content first and presents the overlay
+// after, so the overlay measures real content.
+
+import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { createPortal } from 'react-dom';
+
+export interface OverlayElement extends HTMLElement {
+  present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/** What a parent may do with an open overlay. */
+export interface OverlayHandle {
+  dismiss(): Promise<boolean>;
+}
+
+export type OverlayDismissEvent = CustomEvent<{ data?: unknown; role?: string }>;
+
+interface Opening {
+  host: HTMLElement;
+  overlay?: OverlayElement;
+  closed: boolean;
+}
+
+export interface ControllerOverlayOptions {
+  open: boolean;
+  /** Makes the overlay around the host (not yet presented). */
+  create: (host: HTMLElement) => Promise<OverlayElement>;
+  /** The overlay's did-dismiss event, e.g. "ionModalDidDismiss". */
+  didDismissEvent: string;
+  onDidDismiss?: (event: OverlayDismissEvent) => void;
+  handle?: Ref<OverlayHandle>;
+  children: ReactNode;
+}
+
+/**
+ * Presents an overlay while `open` is true and dismisses it when `open`
+ * turns false or the owner unmounts; the content stays rendered until the
+ * overlay has finished dismissing.
+ */
+export function useControllerOverlay({ open, create, didDismissEvent, onDidDismiss, handle, children }: ControllerOverlayOptions): ReactNode {
+  const [host, setHost] = useState<HTMLElement>();
+  const opening = useRef<Opening | undefined>(undefined);
+  const latest = useRef({ create, onDidDismiss });
+  latest.current = { create, onDidDismiss };
+
+  useImperativeHandle(handle, () => ({
+    dismiss: () => opening.current?.overlay?.dismiss() ?? Promise.resolve(false),
+  }));
+
+  useEffect(() => {
+    if (!open) return;
+    const entry: Opening = { host: document.createElement('div'), closed: false };
+    opening.current = entry;
+    setHost(entry.host);
+    return () => {
+      entry.closed = true;
+      void entry.overlay?.dismiss();
+    };
+  }, [open]);
+
+  useEffect(() => {
+    const entry = opening.current;
+    if (host === undefined || entry === undefined || entry.host !== host || entry.overlay !== undefined) return;
+    const forget = () => setHost((shown) => (shown === host ? undefined : shown));
+    void latest.current.create(host).then(
+      (overlay) => {
+        if (entry.closed) {
+          // Closed before it could be shown.
+          overlay.remove();
+          forget();
+          return;
+        }
+        entry.overlay = overlay;
+        overlay.addEventListener(
+          didDismissEvent,
+          (event) => {
+            forget();
+            latest.current.onDidDismiss?.(event as OverlayDismissEvent);
+          },
+          { once: true },
+        );
+        void overlay.present();
+      },
+      () => forget(),
+    );
+  }, [host, didDismissEvent]);
+
+  return host === undefined ? null : createPortal(children, host);
+}
