@@ -15,7 +15,8 @@ beforeEach(async () => {
   return () => context.close();
 });
 
-const buttonTexts = async (p: Page) => (await p.locator('[data-testid="catalogue-list"] .test-card__button').allInnerTexts()).map((t) => t.trim());
+// Text content, not rendered text: cards below the fold are not rendered until scrolled to.
+const buttonTexts = async (p: Page) => (await p.locator('[data-testid="catalogue-list"] .test-card__button').allTextContents()).map((t) => t.trim());
 
 describe('signed-out browsing', () => {
   it('shows every card as sign-in required and sends no bearer token', async () => {
@@ -48,7 +49,7 @@ describe('signed-out browsing', () => {
     const first = await cards(page).count();
     await page.getByTestId('load-more').click();
     await page.waitForFunction((n) => document.querySelectorAll('[data-testid="catalogue-list"] .test-card').length > n, first, { timeout: 10000 });
-    const titles = await page.locator('.test-card__title').allInnerTexts();
+    const titles = await page.locator('.test-card__title').allTextContents();
     expect(new Set(titles).size).toBe(titles.length);
   });
 

@@ -12,7 +12,7 @@ import type { ExamRepository } from '../features/exams/data/exam_repository';
 import { createPlatform } from '../platform/platform';
 import { ShellTab } from './shell/shell_tab';
 import { accountLabelOf, LiveRoot } from './live_root';
-import { PageStackHost } from './page_stack';
+import { PageStackHost } from './page_stack_host';
 import { useListenable } from './use_listenable';
 
 // Screens above the catalogue load when first opened; the first cards do not wait for them.

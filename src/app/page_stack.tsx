@@ -1,8 +1,9 @@
 // The page stack over Ionic's IonNav: the catalogue is the first page, every
 // other screen is pushed on top, and pushing resolves when that page closes.
+// The view that holds the IonNav is in page_stack_host.tsx: this module stays
+// free of Ionic, so the root can be made before Ionic's code has run.
 
-import { IonNav } from '@ionic/react';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import type { BackNavigation } from '../platform/back_navigation';
 import type { Navigator } from './navigator';
 
@@ -108,21 +109,4 @@ function StackPage({ entry, children }: { entry: Entry; children: ReactNode }) {
     };
   }, [entry]);
   return <>{children}</>;
-}
-
-export function PageStackHost({ stack, root }: { stack: PageStack; root: () => ReactNode }) {
-  const ref = useRef<HTMLIonNavElement>(null);
-  const rootRef = useRef(root);
-  rootRef.current = root;
-  useEffect(() => {
-    if (ref.current) stack.attach(ref.current);
-    return () => stack.detach();
-  }, [stack]);
-  // IonNav takes its first page once; the root page reads the latest render through the ref.
-  const first = useRef(() => <RootPage render={rootRef} />);
-  return <IonNav ref={ref} root={first.current} />;
-}
-
-function RootPage({ render }: { render: { current: () => ReactNode } }) {
-  return <>{render.current()}</>;
 }

@@ -3,9 +3,19 @@
 
 import { buildDefines } from './build_defines';
 
-const graphemes = new Intl.Segmenter('en-US', { granularity: 'grapheme' });
+// Made on first need: building a segmenter loads the break rules, which
+// costs start-up time that the common case below does not need.
+let graphemes: Intl.Segmenter | undefined;
+
+/** Printable ASCII other than the space. */
+const PLAIN = /^[\x21-\x7e]$/;
 
 function firstGrapheme(text: string): string {
+  // Two ASCII characters in a row always part (carriage return and line feed
+  // aside, and these are words without white space), so a plain first
+  // character followed by another plain one, or by nothing, is a whole one.
+  if (PLAIN.test(text.charAt(0)) && (text.length === 1 || text.charCodeAt(1) < 0x80)) return text.charAt(0);
+  graphemes ??= new Intl.Segmenter('en-US', { granularity: 'grapheme' });
   for (const { segment } of graphemes.segment(text)) return segment;
   return '';
 }

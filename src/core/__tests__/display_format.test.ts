@@ -15,6 +15,9 @@ describe('accountInitials', () => {
     // a family emoji is several code points joined by ZWJ
     ['👩‍👩‍👧 Rao', undefined, '👩‍👩‍👧R'],
     ['Ünal', 'x@example.org', 'Ü'],
+    // an ASCII letter with a mark after it, and a keycap emoji that starts with an ASCII sign
+    ['a\u0301sha r\u0327ao', undefined, 'A\u0301R\u0327'],
+    ['#\uFE0F\u20E3 Club', undefined, '#\uFE0F\u20E3C'],
   ])('name %j, email %j gives %s', (name, email, expected) => {
     expect(accountInitials(name, email, 'YourSite')).toBe(expected);
   });

@@ -4,7 +4,7 @@
 // never navigates on its own: every destination is an action of the root, and
 // one without an action shows a short notice instead.
 
-import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonFooter, IonHeader, IonPage, IonSpinner } from '@ionic/react';
 import { chevronDown, chevronForward, closeCircle, cloudOfflineOutline, optionsOutline, searchOutline } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppIcon } from '../../../app/shell/app_icon';
@@ -228,15 +228,15 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
                 }}
               />
               {controller.query !== '' && (
-                <IonButton className="catalogue-search__clear" fill="clear" title={t.clearSearch} aria-label={t.clearSearch} disabled={!controlsOpen} onClick={clearSearch} data-testid="clear-search">
-                  <IonIcon slot="icon-only" icon={closeCircle} />
-                </IonButton>
+                <button type="button" className="app-button app-button--clear app-button--icon catalogue-search__clear" title={t.clearSearch} aria-label={t.clearSearch} disabled={!controlsOpen} onClick={clearSearch} data-testid="clear-search">
+                  <AppIcon icon={closeCircle} />
+                </button>
               )}
             </div>
-            <IonButton fill="outline" className="catalogue-search__filter" disabled={!controlsOpen} onClick={openFilters} data-testid="open-filters">
+            <button type="button" className="app-button app-button--outline catalogue-search__filter" disabled={!controlsOpen} onClick={openFilters} data-testid="open-filters">
               <AppIcon className="button-icon button-icon--start" icon={optionsOutline} />
               {t.filter}
-            </IonButton>
+            </button>
           </div>
           <button type="button" className="catalogue-breadcrumb" disabled={!controlsOpen} onClick={openFilters} data-testid="catalogue-breadcrumb">
             <span className="catalogue-breadcrumb__path">{breadcrumb}</span>
@@ -260,9 +260,9 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
               <AppIcon icon={searchOutline} className="catalogue-block__icon" />
               <p className="catalogue-block__title">{t.noMatches}</p>
               <p className="catalogue-block__text text-body-medium text-secondary">{live ? t.emptyLive : t.emptySample}</p>
-              <IonButton fill="outline" onClick={clearEverything} data-testid="clear-search-filters">
+              <button type="button" className="app-button app-button--outline" onClick={clearEverything} data-testid="clear-search-filters">
                 {t.clearAll}
-              </IonButton>
+              </button>
             </div>
           ) : (
             entries.map((entry) => (
@@ -280,9 +280,9 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
             <ErrorBlock message={live.moreError} requestId={live.requestId} canRequest={live.canRequest} testId="retry-more" onRetry={() => void live.loadMore()} />
           )}
           {live && live.nextCursor !== undefined && live.moreError === undefined && (
-            <IonButton expand="block" fill="outline" className="catalogue-load-more" disabled={live.loadingMore || !live.canRequest} onClick={() => void live.loadMore()} data-testid="load-more">
+            <button type="button" className="app-button app-button--outline app-button--block catalogue-load-more" disabled={live.loadingMore || !live.canRequest} onClick={() => void live.loadMore()} data-testid="load-more">
               {live.loadingMore ? t.loadingMore : t.loadMore}
-            </IonButton>
+            </button>
           )}
         </div>
       </IonContent>
@@ -393,9 +393,9 @@ function StreamPicker({ controller, enabled, onStream }: { controller: Catalogue
   const label = CATALOGUE_SCREEN_TEXT.chooseStream;
   return (
     <>
-      <IonButton
-        fill="clear"
-        className="stream-picker"
+      <button
+        type="button"
+        className="app-button app-button--clear stream-picker"
         title={label}
         aria-label={`${label}: ${controller.streamLabel}`}
         aria-haspopup="menu"
@@ -405,7 +405,7 @@ function StreamPicker({ controller, enabled, onStream }: { controller: Catalogue
       >
         <span className="stream-picker__label">{controller.streamLabel}</span>
         <AppIcon className="button-icon button-icon--end" icon={chevronDown} />
-      </IonButton>
+      </button>
       {menu !== undefined && (
         <Suspense fallback={null}>
           <StreamMenu controller={controller} event={menu.event} onClose={() => setMenu(undefined)} onStream={onStream} />
@@ -438,9 +438,9 @@ function ErrorBlock(props: { message: string; requestId?: string; canRequest: bo
       <AppIcon icon={cloudOfflineOutline} className="catalogue-block__icon" />
       <p className="catalogue-block__text">{props.message}</p>
       {props.requestId !== undefined && <p className="catalogue-block__request">{requestLine(props.requestId)}</p>}
-      <IonButton fill="outline" disabled={!props.canRequest} onClick={props.onRetry} data-testid={props.testId}>
+      <button type="button" className="app-button app-button--outline" disabled={!props.canRequest} onClick={props.onRetry} data-testid={props.testId}>
         {props.canRequest ? t.retry : t.wait}
-      </IonButton>
+      </button>
     </div>
   );
 }

@@ -66,7 +66,7 @@ export function _TestCard({ entry, onPress }: { entry: CatalogueEntry; onPress: 
           </ul>
         </div>
       </div>
-      <button type="button" className="test-card__button" onClick={onPress} data-testid={`open-${entry.id}`}>
+      <button type="button" className="app-button app-button--block test-card__button" onClick={onPress} data-testid={`open-${entry.id}`}>
         {entry.premium && <AppIcon icon={lockClosed} />}
         {wording.button}
       </button>
