@@ -94,3 +94,35 @@ export function useControllerOverlay({ open, create, didDismissEvent, onDidDismi
 
   return host === undefined ? null : createPortal(children, host);
 }
+
+/** The props every controller overlay component takes. */
+export interface OverlayProps {
+  isOpen: boolean;
+  className?: string;
+  onDidDismiss?: (event: OverlayDismissEvent) => void;
+  'data-testid'?: string;
+  ref?: Ref<OverlayHandle>;
+  children: ReactNode;
+}
+
+/**
+ * A component over `useControllerOverlay`: `make` builds the controller's
+ * options from the props (the host, the class and the test id are given).
+ */
+export function controllerOverlay<P extends OverlayProps>(
+  didDismissEvent: string,
+  make: (base: { component: HTMLElement; cssClass?: string; htmlAttributes?: Record<string, string> }, props: P) => Promise<OverlayElement>,
+) {
+  return function ControllerOverlay(props: P): ReactNode {
+    const testId = props['data-testid'];
+    return useControllerOverlay({
+      open: props.isOpen,
+      didDismissEvent,
+      onDidDismiss: props.onDidDismiss,
+      handle: props.ref,
+      children: props.children,
+      create: (host) =>
+        make({ component: host, cssClass: props.className, htmlAttributes: testId === undefined ? undefined : { 'data-testid': testId } }, props),
+    });
+  };
+}
