@@ -4,7 +4,7 @@
 // never navigates on its own: every destination is an action of the root, and
 // one without an action shows a short notice instead.
 
-import { IonContent, IonFooter, IonHeader, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { chevronDown, chevronForward, closeCircle, cloudOfflineOutline, optionsOutline, searchOutline } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppIcon } from '../../../app/shell/app_icon';
@@ -165,7 +165,7 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
 
   return (
     <IonPage data-testid="catalogue-screen">
-      <IonHeader className="ion-no-border catalogue-screen__header">
+      <header className="catalogue-screen__header">
         <div className="catalogue-column">
           <CatalogueHeader
             controller={controller}
@@ -203,7 +203,7 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
             ))}
           </div>
         </div>
-      </IonHeader>
+      </header>
       <IonContent scrollEvents onIonScrollStart={hideKeyboard}>
         <div className="catalogue-column catalogue-list" data-testid="catalogue-list">
           <h1 className="catalogue-list__heading text-headline-large">{t.mockTests}</h1>
@@ -286,9 +286,9 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
           )}
         </div>
       </IonContent>
-      <IonFooter className="ion-no-border">
+      <footer className="catalogue-screen__footer">
         <AppNavBar current={ShellTab.learning} onSelect={onNavSelect} />
-      </IonFooter>
+      </footer>
       {sheetWanted && (
         <Suspense fallback={null}>
           <FiltersSheet open={filtersOpen} live={live} sample={sample} onClose={() => setFiltersOpen(false)} onDismiss={onSheetClosed} onCleared={() => setText('')} />
