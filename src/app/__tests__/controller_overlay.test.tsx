@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { StrictMode, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useControllerOverlay, type OverlayElement } from '../ionic_later/overlay';
 
@@ -85,6 +85,17 @@ describe('overlays made through a controller', () => {
     // The first overlay finishes leaving after the second was shown.
     await act(async () => made[0].finishDismiss!());
     expect(made[1].isConnected && made[1].querySelector('[data-testid="content"]')?.textContent).toBe('Filters');
+  });
+
+  it('makes one overlay when effects run twice, as in development, also when open from the start', async () => {
+    render(
+      <StrictMode>
+        <Host open label="Menu" />
+        <Toggle label="Filters" />
+      </StrictMode>,
+    );
+    await act(async () => setOpen(true));
+    expect([made.length, document.querySelectorAll('[data-testid="content"]').length]).toEqual([2, 2]);
   });
 
   it('dismisses the overlay when its owner goes away', async () => {

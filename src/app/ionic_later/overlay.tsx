@@ -24,6 +24,8 @@ export type OverlayDismissEvent = CustomEvent<{ data?: unknown; role?: string }>
 
 interface Opening {
   host: HTMLElement;
+  /** Set once the controller was asked for the overlay (effects may run twice in development). */
+  creating: boolean;
   overlay?: OverlayElement;
   closed: boolean;
 }
@@ -56,7 +58,7 @@ export function useControllerOverlay({ open, create, didDismissEvent, onDidDismi
 
   useEffect(() => {
     if (!open) return;
-    const entry: Opening = { host: document.createElement('div'), closed: false };
+    const entry: Opening = { host: document.createElement('div'), creating: false, closed: false };
     opening.current = entry;
     setHost(entry.host);
     return () => {
@@ -67,7 +69,8 @@ export function useControllerOverlay({ open, create, didDismissEvent, onDidDismi
 
   useEffect(() => {
     const entry = opening.current;
-    if (host === undefined || entry === undefined || entry.host !== host || entry.overlay !== undefined) return;
+    if (host === undefined || entry === undefined || entry.host !== host || entry.creating) return;
+    entry.creating = true;
     const forget = () => setHost((shown) => (shown === host ? undefined : shown));
     void latest.current.create(host).then(
       (overlay) => {
