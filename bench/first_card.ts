@@ -75,9 +75,13 @@ async function measure(): Promise<{ time: number; bytes: number }> {
   const appDir = releaseBuild();
   build(['--config', 'bench/empty_page/vite.config.ts'], { APP_OUT_DIR: join(out, 'empty') });
 
+  const verbose = Boolean(process.env.BENCH_VERBOSE);
+  if (verbose) build(['--config', 'bench/sample_screen/vite.config.ts'], { APP_OUT_DIR: join(out, 'sample') });
+
   const institute = await startInstitute({ tls: certificate() });
   const app = await serveFolder(appDir);
   const empty = await serveFolder(join(out, 'empty'));
+  const sample = verbose ? await serveFolder(join(out, 'sample')) : undefined;
   const browser = await launchChromium(institute.port);
   const timeTo = async (url: string, selector: string) => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -88,7 +92,7 @@ async function measure(): Promise<{ time: number; bytes: number }> {
     await page.goto(url);
     await page.waitForSelector(selector, { timeout: 60000 });
     const elapsed = performance.now() - start;
-    if (process.env.BENCH_VERBOSE && selector === FIRST_CARD) {
+    if (process.env.BENCH_VERBOSE && url === app.url) {
       const entries = await page.evaluate(() => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => `${e.name.replace(/^https?:\/\/[^/]+/, '').slice(0, 60)} ${e.startTime.toFixed(0)}-${e.responseEnd.toFixed(0)}`));
       console.log(entries.join('\n'));
     }
@@ -101,13 +105,17 @@ async function measure(): Promise<{ time: number; bytes: number }> {
       const a = await timeTo(app.url, FIRST_CARD);
       const b = await timeTo(empty.url, '[data-testid="empty-ready"]');
       if (round > 0) ratios.push(a / b);
-      if (process.env.BENCH_VERBOSE) console.log(`first card ${a.toFixed(0)} ms, empty page ${b.toFixed(0)} ms`);
+      if (sample) {
+        const c = await timeTo(sample.url, FIRST_CARD);
+        console.log(`first card ${a.toFixed(0)} ms, empty page ${b.toFixed(0)} ms, sample screen without network ${c.toFixed(0)} ms`);
+      }
     }
     return { time: median(ratios), bytes: initialJsBytes(appDir) / initialJsBytes(join(out, 'empty')) };
   } finally {
     await browser.close();
     await app.close();
     await empty.close();
+    await sample?.close();
     await institute.close();
   }
 }
