@@ -85,13 +85,13 @@ describe('CatalogueScreen', () => {
     expect(retry.textContent).toBe('Please wait before retrying');
     expect(isDisabled(retry)).toBe(true);
     expect(screen.getByTestId('retry-catalogue-block').textContent).toContain('Request: 0b5b7c1e-2f7a-4c1d-9e3b-5a6d7e8f9a0b');
-    for (const id of ['open-filters', 'catalogue-breadcrumb', 'stream-picker']) {
-      expect(isDisabled(screen.getByTestId(id)), id).toBe(true);
+    const search = () => screen.getByTestId('catalogue-search').querySelector('input')!;
+    for (const element of [screen.getByTestId('open-filters'), screen.getByTestId('catalogue-breadcrumb'), screen.getByTestId('stream-picker'), search()]) {
+      expect(isDisabled(element), element.outerHTML.slice(0, 60)).toBe(true);
     }
-    // (ion-input does not take its properties under jsdom, so the search field is left to the browser tests.)
     await act(() => clock.advance(10_000));
     expect(screen.getByTestId('retry-catalogue').textContent).toBe('Retry');
-    expect(isDisabled(screen.getByTestId('open-filters'))).toBe(false);
+    expect([isDisabled(screen.getByTestId('open-filters')), isDisabled(search())]).toEqual([false, false]);
   });
 
   it('shows the not-available notice for destinations without an action', async () => {
