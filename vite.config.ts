@@ -104,6 +104,38 @@ function siteTitle(siteName: string): Plugin {
   };
 }
 
+/** The app's text faces among the bundle's files. */
+const APP_FONT = /^assets\/inter-latin-\d+-normal-[\w-]+\.woff2$/;
+
+/**
+ * Asks for the text faces together with the page. Otherwise they are asked
+ * for only when the first screen is laid out: that layout is made with
+ * stand-in faces and made again, with a visible jump of the text, when the
+ * faces arrive.
+ */
+function fontPreloads(): Plugin {
+  let base = '/';
+  return {
+    name: 'app-font-preloads',
+    apply: 'build',
+    configResolved: (config) => {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) =>
+        Object.keys(context.bundle ?? {})
+          .filter((file) => APP_FONT.test(file))
+          .sort()
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', href: `${base}${file}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+            injectTo: 'head' as const,
+          })),
+    },
+  };
+}
+
 // Ionic's component files are marked as having side effects, which keeps every
 // component in the first chunk; they only register themselves when used.
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
@@ -117,7 +149,7 @@ export default defineConfig(({ command }) => {
   }
 
   return {
-    plugins: [react(), siteTitle(defines.SITE_NAME.trim()), mathJaxAssets()],
+    plugins: [react(), siteTitle(defines.SITE_NAME.trim()), fontPreloads(), mathJaxAssets()],
     define: {
       __APP_DEFINES__: JSON.stringify(defines),
     },

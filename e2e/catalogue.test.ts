@@ -94,6 +94,27 @@ describe('signed-out browsing', () => {
     await screenshot(page, 'catalogue-429');
   });
 
+  it('draws the first cards in the app’s own faces, each asked for once with the page', async () => {
+    await page.goto(w.appUrl);
+    await waitForCards(page);
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const asked = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.endsWith('.woff2'));
+      const preloaded = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')].map((link) => link.href);
+      return {
+        asked: asked.map((e) => e.name).sort(),
+        // Asked for before the first screen was laid out, not by that layout.
+        early: asked.every((e) => e.initiatorType === 'link'),
+        preloaded: preloaded.sort(),
+        faces: ['400', '600', '700'].map((weight) => document.fonts.check(`${weight} 16px Inter`)),
+      };
+    });
+    expect(fonts.asked).toHaveLength(3);
+    expect(fonts.preloaded).toEqual(fonts.asked);
+    expect(fonts.early).toBe(true);
+    expect(fonts.faces).toEqual([true, true, true]);
+  });
+
   it('fits a 320-point wide screen', async () => {
     const small = await phone(w.browser, 320, 640);
     await small.page.goto(w.appUrl);
