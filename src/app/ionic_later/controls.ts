@@ -1,5 +1,6 @@
 // Ionic's React wrappers for the controls that only screens loaded on demand
-// use (selects, progress bars, pull-to-refresh, chips, toolbars, items).
+// use (buttons, headers, footers, selects, progress bars, pull-to-refresh,
+// chips, toolbars, items).
 //
 // @ionic/react keeps all its wrappers in one module, so a wrapper imported
 // from there carries its web component into the first chunk, whoever uses it.
@@ -9,8 +10,11 @@
 import type * as Ionic from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
+import { IonButton as ButtonElement, defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { IonButtons as ButtonsElement, defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { IonChip as ChipElement, defineCustomElement as defineChip } from '@ionic/core/components/ion-chip.js';
+import { IonFooter as FooterElement, defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { IonHeader as HeaderElement, defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { IonItem as ItemElement, defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { IonLabel as LabelElement, defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { IonList as ListElement, defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
@@ -34,6 +38,12 @@ function wrap<T>(tagName: string, elementClass: unknown, defineCustomElement: ()
   }) as unknown as T;
 }
 
+export const IonButton = /*@__PURE__*/ wrap<typeof Ionic.IonButton>('ion-button', ButtonElement, defineButton, {
+  onIonFocus: 'ionFocus',
+  onIonBlur: 'ionBlur',
+});
+export const IonHeader = /*@__PURE__*/ wrap<typeof Ionic.IonHeader>('ion-header', HeaderElement, defineHeader);
+export const IonFooter = /*@__PURE__*/ wrap<typeof Ionic.IonFooter>('ion-footer', FooterElement, defineFooter);
 export const IonSelect = /*@__PURE__*/ wrap<typeof Ionic.IonSelect>('ion-select', SelectElement, defineSelect, {
   onIonChange: 'ionChange',
   onIonCancel: 'ionCancel',

@@ -1,7 +1,7 @@
 // The page the Home tab opens: the way into AI practice, learning and mock tests.
 
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage } from '@ionic/react';
-import { IonButtons, IonTitle, IonToolbar } from '../ionic_later/controls';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '../ionic_later/controls';
 import { arrowBack, personOutline, sparklesOutline } from 'ionicons/icons';
 import { ShellCard } from './shell_card';
 import { ShellRow } from './shell_row';

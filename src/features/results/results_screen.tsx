@@ -4,8 +4,8 @@
 // signed-in account with a verified email sees the list; anyone else sees a
 // gate to the account screen. The work is ResultsList's; this draws it.
 
-import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, type RefresherCustomEvent } from '@ionic/react';
-import { IonRefresher, IonRefresherContent } from '../../app/ionic_later/controls';
+import { IonContent, IonIcon, IonPage, IonSpinner, type RefresherCustomEvent } from '@ionic/react';
+import { IonButton, IonFooter, IonHeader, IonRefresher, IonRefresherContent } from '../../app/ionic_later/controls';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { Navigator } from '../../app/navigator';

@@ -25,7 +25,8 @@ afterEach(async () => {
 
 const byKey = (key: string) => screen.getByTestId(key);
 const face = () => byKey(AUTH_KEYS.screen).getAttribute('data-face');
-const isDisabled = (el: Element) => (el as HTMLElement & { disabled?: boolean }).disabled === true || el.hasAttribute('disabled');
+// The property where the element has one (Ionic reflects it to the attribute later), else the attribute.
+const isDisabled = (el: Element) => ('disabled' in el ? (el as HTMLElement & { disabled: boolean }).disabled === true : el.hasAttribute('disabled'));
 const text = (key: string) => screen.queryByTestId(key)?.textContent ?? null;
 
 /** Waits for every request the session has in flight, redrawing as it goes. */

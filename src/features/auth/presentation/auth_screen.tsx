@@ -5,8 +5,8 @@
 // Everything it shows comes from the session; its own state is the form. The
 // one-second timer only redraws, so the cool-down countdowns move.
 
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { IonProgressBar } from '../../../app/ionic_later/controls';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonProgressBar } from '../../../app/ionic_later/controls';
 import {
   arrowBack,
   eyeOffOutline,

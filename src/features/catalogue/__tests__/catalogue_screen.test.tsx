@@ -50,7 +50,8 @@ const noticeText = () => {
   const toast = toasts[toasts.length - 1] as (HTMLElement & { message?: string }) | undefined;
   return toast?.getAttribute('message') ?? toast?.message;
 };
-const isDisabled = (el: Element) => (el as HTMLElement & { disabled?: boolean }).disabled === true || el.hasAttribute('disabled');
+// The property where the element has one (Ionic reflects it to the attribute later), else the attribute.
+const isDisabled = (el: Element) => ('disabled' in el ? (el as HTMLElement & { disabled: boolean }).disabled === true : el.hasAttribute('disabled'));
 
 describe('test card wording', () => {
   it.each([

@@ -87,7 +87,8 @@ function show(session: FakeSession, repository: ExamRepository, extra: { onAccou
   );
 }
 
-const isDisabled = (el: Element) => (el as HTMLElement & { disabled?: boolean }).disabled === true || el.hasAttribute('disabled');
+// The property where the element has one (Ionic reflects it to the attribute later), else the attribute.
+const isDisabled = (el: Element) => ('disabled' in el ? (el as HTMLElement & { disabled: boolean }).disabled === true : el.hasAttribute('disabled'));
 
 describe('ExamEntryScreen', () => {
   it('shows a signed-out student the sign-in card only, and loads once the account screen signed them in', async () => {

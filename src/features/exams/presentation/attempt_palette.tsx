@@ -2,7 +2,8 @@
 // known of it (answered, visited, marked, pending), and the sections with
 // their times and, in linear timing, the way to close the open one.
 
-import { IonButton, IonContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonButton } from '../../../app/ionic_later/controls';
 import { IonModal } from '../../../app/ionic_later/modal';
 import type { AttemptController } from '../domain/attempt_controller';
 import type { ExamItem, ExamSection } from '../domain/exam_models';

@@ -5,9 +5,9 @@
 // be undone. Its own state is only whether leaving was confirmed, which
 // result question is shown, and which sheet or dialog is open.
 
-import { IonButton, IonContent, IonFooter, IonHeader, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useIonAlert } from '../../../app/ionic_later/alert';
-import { IonButtons, IonProgressBar, IonTitle, IonToolbar } from '../../../app/ionic_later/controls';
+import { IonButton, IonButtons, IonFooter, IonHeader, IonProgressBar, IonTitle, IonToolbar } from '../../../app/ionic_later/controls';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { Navigator } from '../../../app/navigator';
 import { useListenable } from '../../../app/use_listenable';

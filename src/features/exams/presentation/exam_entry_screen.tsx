@@ -3,8 +3,8 @@
 // its marking, time allowance, opening and closing times and instructions,
 // each with its start button. The work is ExamEntryState's; this draws it.
 
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, type RefresherCustomEvent } from '@ionic/react';
-import { IonButtons, IonProgressBar, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '../../../app/ionic_later/controls';
+import { IonContent, IonIcon, IonPage, type RefresherCustomEvent } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonProgressBar, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '../../../app/ionic_later/controls';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { Navigator } from '../../../app/navigator';

@@ -4,8 +4,7 @@
 // own key (account, attempt, item, asset, score version) so that a view is
 // never reused for another image.
 
-import { IonButton } from '@ionic/react';
-import { IonProgressBar } from '../../../app/ionic_later/controls';
+import { IonButton, IonProgressBar } from '../../../app/ionic_later/controls';
 import { useEffect, useState } from 'react';
 import { useListenable } from '../../../app/use_listenable';
 import {

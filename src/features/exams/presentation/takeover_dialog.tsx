@@ -2,7 +2,7 @@
 // password lives only in this dialog's field while it is open; it is handed
 // to the caller once and the field is emptied when the dialog goes away.
 
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../../../app/ionic_later/controls';
 import { IonModal } from '../../../app/ionic_later/modal';
 import type { OverlayHandle } from '../../../app/ionic_later/overlay';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
