@@ -218,6 +218,21 @@ describe('pending answers', () => {
   });
 
   it.each([
+    ['a written answer with quotes, a line break and non-Latin text', { type: 'written', text: 'say "why"\n— क्योंकि \u2028 ✓' }],
+    ['a cleared answer', null],
+    ['several options', { type: 'multiple', option_ids: ['A', 'C'] }],
+  ])('writes the stored text of %s as JSON.stringify does, with "sent" as it is now', (_name, response) => {
+    const json = stored();
+    (json.payload as JsonObject).response = response;
+    json.sent = false;
+    const pending = PendingAnswer.read(json);
+    expect(pending.toJsonText()).toBe(JSON.stringify(pending.toJson()));
+    pending.sent = true;
+    expect(pending.toJsonText()).toBe(JSON.stringify(pending.toJson()));
+    expect(JSON.parse(pending.toJsonText())).toEqual({ ...json, sent: true });
+  });
+
+  it.each([
     ['a payload that is not an object', (j: JsonObject) => (j.payload = 'x'), 'Expected object'],
     ['writer epoch 0', (j: JsonObject) => ((j.payload as JsonObject).writer_epoch = 0), undefined],
     ['a broken response', (j: JsonObject) => ((j.payload as JsonObject).response = { type: 'single', option_ids: [] }), undefined],

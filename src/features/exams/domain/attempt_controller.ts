@@ -636,13 +636,13 @@ export class AttemptController extends ChangeNotifier {
     // Never write before the stored record was read back for this account:
     // that would replace answers that were never recovered.
     if (!state || !this.recordRead) throw refusal(ATTEMPT_MESSAGES.storageFailed);
-    const text = JSON.stringify({
-      account: this.account,
-      attempt: this.attempt,
-      revision: state.revisionId,
-      pending: [...this.pending.values()].map((p) => p.toJson()),
-      submission: this.submission ?? null,
-    });
+    // The text JSON.stringify would make of { account, attempt, revision,
+    // pending, submission }, with each pending answer's text kept from the last write.
+    const pending: string[] = [];
+    for (const answer of this.pending.values()) pending.push(answer.toJsonText());
+    const text =
+      `{"account":${JSON.stringify(this.account)},"attempt":${JSON.stringify(this.attempt)},"revision":${JSON.stringify(state.revisionId)},` +
+      `"pending":[${pending.join(',')}],"submission":${JSON.stringify(this.submission ?? null)}}`;
     const key = this.key;
     const write = this.writeQueue.then(() => this.store.write(key, text));
     this.writeQueue = write.catch(() => undefined);

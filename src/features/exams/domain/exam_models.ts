@@ -298,6 +298,18 @@ export class PendingAnswer {
   toJson(): JsonObject {
     return { item: this.item, payload: this.payload, sent: this.sent };
   }
+
+  private payloadText: string | undefined;
+
+  /**
+   * The same text as JSON.stringify(toJson()). The payload does not change,
+   * so its text is made once: a record of many pending answers is written
+   * again on every edit, and only the edited answer is new.
+   */
+  toJsonText(): string {
+    this.payloadText ??= JSON.stringify(this.payload);
+    return `{"item":${JSON.stringify(this.item)},"payload":${this.payloadText},"sent":${this.sent}}`;
+  }
 }
 
 // ---- results ------------------------------------------------------------------
