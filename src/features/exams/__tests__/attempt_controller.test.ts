@@ -54,6 +54,24 @@ const numerical = (value: string) => ({ type: 'numerical', value });
 const idle = (c: AttemptController) => vi.waitFor(() => expect([c.busy, c.refreshQueued]).toEqual([false, false]), { timeout: 5000, interval: 5 });
 
 /** The recovery record as stored now. */
+/**
+ * A store whose writes wait while it holds them: `hold` starts holding,
+ * `pass` lets later writes through, `release` lets the last held one go.
+ */
+function heldStore() {
+  let held = false;
+  let release: () => void = () => undefined;
+  const store = new MemoryEncryptedStore([], {
+    gap: () => (held ? new Promise<void>((resolve) => (release = resolve)) : new Promise<void>((resolve) => setImmediate(resolve))),
+  });
+  const gate = {
+    hold: () => void (held = true),
+    pass: () => void (held = false),
+    release: () => release(),
+  };
+  return { store, gate };
+}
+
 async function record(store: EncryptedStore, c: AttemptController): Promise<JsonObject | undefined> {
   const text = await store.read(c.key);
   return text === undefined ? undefined : (JSON.parse(text) as JsonObject);
@@ -217,19 +235,15 @@ describe('answering', () => {
     const d = await device();
     const attempt = await startAttempt(d, FULL_MOCK.event, FULL_MOCK.test);
     attempts.push(attempt);
-    let release: () => void = () => undefined;
-    let gated = false;
-    const store = new MemoryEncryptedStore([], {
-      gap: () => (gated ? new Promise<void>((resolve) => (release = resolve)) : new Promise<void>((resolve) => setImmediate(resolve))),
-    });
+    const { store, gate } = heldStore();
     const c = d.open(attempt, store);
     await c.initialize();
     await c.edit(pick(c, 'numerical'), numerical('20'));
-    gated = true;
+    gate.hold();
     const saving = c.save();
     await d.session.logout();
-    gated = false;
-    release();
+    gate.pass();
+    gate.release();
     await saving;
     expect([c.identity, c.error, c.pending.size]).toEqual([false, 'Sign in with the original account.', 0]);
     expect(await saves(attempt)).toHaveLength(0);
@@ -646,22 +660,18 @@ describe('clock and ticker', () => {
     const d = await device();
     const attempt = await startAttempt(d, FULL_MOCK.event, FULL_MOCK.test);
     attempts.push(attempt);
-    let release: () => void = () => undefined;
-    let gated = false;
-    const store = new MemoryEncryptedStore([], {
-      gap: () => (gated ? new Promise<void>((resolve) => (release = resolve)) : new Promise<void>((resolve) => setImmediate(resolve))),
-    });
+    const { store, gate } = heldStore();
     const c = d.open(attempt, store);
     await c.initialize();
     await c.edit(pick(c, 'numerical'), numerical('20'));
-    gated = true;
+    gate.hold();
     const saving = c.save();
     c.pause();
     await c.resume();
     expect([c.busy, c.refreshQueued, c.items]).toEqual([true, true, []]);
-    gated = false;
+    gate.pass();
     await institute.controls.clearRequests();
-    release();
+    gate.release();
     await saving;
     await idle(c);
     expect([c.error, c.refreshQueued, c.busy, c.items.length > 0]).toEqual([undefined, false, false, true]);
