@@ -136,6 +136,52 @@ function fontPreloads(): Plugin {
   };
 }
 
+/**
+ * Marks the first chunk for eager compilation (V8's explicit compile hints,
+ * Chromium 136 and later, the Android WebView included; other engines read a
+ * comment). Nearly every function of that chunk runs while the first screen
+ * is drawn. Compiled with the script, on a background thread while it
+ * streams in, they no longer stop the main thread one at a time at their
+ * first call. The comment works only as the file's first line, so it is added
+ * after minification.
+ */
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+function eagerFirstChunk(): Plugin {
+  return {
+    name: 'app-eager-first-chunk',
+    apply: 'build',
+    generateBundle: {
+      // After Vite's own lines at the top of the chunk.
+      order: 'post',
+      handler(_options, bundle) {
+        // The entry and every chunk it imports statically: all load with the page.
+        const first = new Set<string>();
+        const visit = (name: string) => {
+          const chunk = bundle[name];
+          if (first.has(name) || chunk?.type !== 'chunk') return;
+          first.add(name);
+          chunk.imports.forEach(visit);
+        };
+        for (const file of Object.values(bundle)) if (file.type === 'chunk' && file.isEntry) visit(file.fileName);
+        for (const name of first) {
+          const file = bundle[name];
+          if (file.type !== 'chunk') continue;
+          file.code = `${EAGER_COMPILE_HINT}\n${file.code}`;
+          // One more line at the top: the source map's lines move down by one.
+          if (file.map) file.map.mappings = `;${file.map.mappings}`;
+          const map = bundle[`${file.fileName}.map`];
+          if (map?.type === 'asset') {
+            const parsed = JSON.parse(String(map.source)) as { mappings: string };
+            parsed.mappings = `;${parsed.mappings}`;
+            map.source = JSON.stringify(parsed);
+          }
+        }
+      },
+    },
+  };
+}
+
 // Ionic's component files are marked as having side effects, which keeps every
 // component in the first chunk; they only register themselves when used.
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
@@ -149,7 +195,7 @@ export default defineConfig(({ command }) => {
   }
 
   return {
-    plugins: [react(), siteTitle(defines.SITE_NAME.trim()), fontPreloads(), mathJaxAssets()],
+    plugins: [react(), siteTitle(defines.SITE_NAME.trim()), fontPreloads(), eagerFirstChunk(), mathJaxAssets()],
     define: {
       __APP_DEFINES__: JSON.stringify(defines),
     },
@@ -160,6 +206,11 @@ export default defineConfig(({ command }) => {
       rolldownOptions: {
         treeshake: {
           moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id),
+        },
+        output: {
+          codeSplitting: {
+            groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          },
         },
       },
     },
