@@ -137,34 +137,33 @@ function fontPreloads(): Plugin {
 }
 
 /**
- * Marks the first chunk for eager compilation (V8's explicit compile hints,
- * Chromium 136 and later, the Android WebView included; other engines read a
- * comment). Nearly every function of that chunk runs while the first screen
- * is drawn. Compiled with the script, on a background thread while it
- * streams in, they no longer stop the main thread one at a time at their
- * first call. The comment works only as the file's first line, so it is added
- * after minification.
+ * Marks the chunks that load with the page for eager compilation (V8's
+ * explicit compile hints, Chromium 136 and later, the Android WebView
+ * included; other engines read a comment). Nearly every function in them runs
+ * while the first screen is drawn. Compiled with the script, on a background
+ * thread while it streams in, they no longer stop the main thread one at a
+ * time at their first call. The comment works only as a file's first line,
+ * so it is added last, after minification and Vite's own lines.
  */
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
-function eagerFirstChunk(): Plugin {
+function eagerStartChunks(): Plugin {
   return {
-    name: 'app-eager-first-chunk',
+    name: 'app-eager-start-chunks',
     apply: 'build',
     generateBundle: {
-      // After Vite's own lines at the top of the chunk.
       order: 'post',
       handler(_options, bundle) {
         // The entry and every chunk it imports statically: all load with the page.
-        const first = new Set<string>();
+        const start = new Set<string>();
         const visit = (name: string) => {
           const chunk = bundle[name];
-          if (first.has(name) || chunk?.type !== 'chunk') return;
-          first.add(name);
+          if (start.has(name) || chunk?.type !== 'chunk') return;
+          start.add(name);
           chunk.imports.forEach(visit);
         };
         for (const file of Object.values(bundle)) if (file.type === 'chunk' && file.isEntry) visit(file.fileName);
-        for (const name of first) {
+        for (const name of start) {
           const file = bundle[name];
           if (file.type !== 'chunk') continue;
           file.code = `${EAGER_COMPILE_HINT}\n${file.code}`;
@@ -195,7 +194,7 @@ export default defineConfig(({ command }) => {
   }
 
   return {
-    plugins: [react(), siteTitle(defines.SITE_NAME.trim()), fontPreloads(), eagerFirstChunk(), mathJaxAssets()],
+    plugins: [react(), siteTitle(defines.SITE_NAME.trim()), fontPreloads(), eagerStartChunks(), mathJaxAssets()],
     define: {
       __APP_DEFINES__: JSON.stringify(defines),
     },
@@ -208,6 +207,8 @@ export default defineConfig(({ command }) => {
           moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id),
         },
         output: {
+          // React in a chunk of its own: the page's scripts stream and
+          // compile side by side instead of one after the other.
           codeSplitting: {
             groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
           },
