@@ -71,6 +71,13 @@ export async function launchChromium(institutePort: number): Promise<Browser> {
   });
 }
 
+/**
+ * Rounds of the time case; the first warms the browser and is not counted.
+ * Start-up times on a shared machine move by a fifth from round to round, so
+ * the median is taken over twelve.
+ */
+const ROUNDS = 13;
+
 async function measure(): Promise<{ time: number; bytes: number }> {
   const appDir = releaseBuild();
   build(['--config', 'bench/empty_page/vite.config.ts'], { APP_OUT_DIR: join(out, 'empty') });
@@ -101,7 +108,7 @@ async function measure(): Promise<{ time: number; bytes: number }> {
   };
   try {
     const ratios: number[] = [];
-    for (let round = 0; round < 7; round++) {
+    for (let round = 0; round < ROUNDS; round++) {
       const a = await timeTo(app.url, FIRST_CARD);
       const b = await timeTo(empty.url, '[data-testid="empty-ready"]');
       if (round > 0) ratios.push(a / b);
