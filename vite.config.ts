@@ -137,6 +137,14 @@ function fontPreloads(): Plugin {
 }
 
 /**
+ * Entries that only shape the chunks the page loads: React, and Ionic's React
+ * layer with what it brings, each get a chunk of their own beside the app's,
+ * so the page's scripts stream and compile side by side. Nothing loads these
+ * entries' own files; the build drops them.
+ */
+const START_CHUNK_ENTRIES = { react: 'src/start_chunks/react.ts', ionic: 'src/start_chunks/ionic.ts' };
+
+/**
  * Marks the chunks that load with the page for eager compilation (V8's
  * explicit compile hints, Chromium 136 and later, the Android WebView
  * included; other engines read a comment). Nearly every function in them runs
@@ -147,14 +155,22 @@ function fontPreloads(): Plugin {
  */
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
-function eagerStartChunks(): Plugin {
+function startChunks(shapingEntries: readonly string[]): Plugin {
   return {
-    name: 'app-eager-start-chunks',
+    name: 'app-start-chunks',
     apply: 'build',
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        // The entry and every chunk it imports statically: all load with the page.
+        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+        for (const chunk of chunks) {
+          if (chunk.facadeModuleId === null || !shapingEntries.includes(chunk.facadeModuleId)) continue;
+          const used = chunks.some((other) => other.imports.includes(chunk.fileName) || other.dynamicImports.includes(chunk.fileName));
+          if (used) throw new Error(`${chunk.fileName}: a chunk-shaping entry's own file is imported`);
+          delete bundle[chunk.fileName];
+          delete bundle[`${chunk.fileName}.map`];
+        }
+        // The page's entry and every chunk it imports statically: all load with the page.
         const start = new Set<string>();
         const visit = (name: string) => {
           const chunk = bundle[name];
@@ -193,8 +209,9 @@ export default defineConfig(({ command }) => {
     checkReleaseProfile(profile, source, process.env.APP_PROFILE_STRICT === '1');
   }
 
+  const shapingEntries = Object.fromEntries(Object.entries(START_CHUNK_ENTRIES).map(([name, path]) => [name, resolve(root, path)]));
   return {
-    plugins: [react(), siteTitle(defines.SITE_NAME.trim()), fontPreloads(), eagerStartChunks(), mathJaxAssets()],
+    plugins: [react(), siteTitle(defines.SITE_NAME.trim()), fontPreloads(), startChunks(Object.values(shapingEntries)), mathJaxAssets()],
     define: {
       __APP_DEFINES__: JSON.stringify(defines),
     },
@@ -206,13 +223,7 @@ export default defineConfig(({ command }) => {
         treeshake: {
           moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id),
         },
-        output: {
-          // React in a chunk of its own: the page's scripts stream and
-          // compile side by side instead of one after the other.
-          codeSplitting: {
-            groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
-          },
-        },
+        input: { index: resolve(root, 'index.html'), ...shapingEntries },
       },
     },
   };
