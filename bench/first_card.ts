@@ -71,6 +71,31 @@ export async function launchChromium(institutePort: number): Promise<Browser> {
   });
 }
 
+/** What the page prints, with its time, in the first frame that shows the element. */
+const FIRST_FRAME = 'bench:first-frame ';
+
+/**
+ * Runs in the page before its own scripts: checks the selector in every
+ * animation frame and prints the time since navigation start (the page's own
+ * clock) in the first frame where the element has a box. Playwright's
+ * waitForSelector would poll from outside at growing intervals (0, 20, 50,
+ * 100, 100, 500 ms), which times its own schedule rather than the page, and
+ * first injects its selector engine into the page's main thread, in the
+ * middle of the start-up being timed.
+ */
+function firstFrameScript(selector: string): string {
+  // Text, not a function: the page gets exactly these lines, whatever the
+  // bench's own transpiler adds to functions.
+  return `(() => {
+    const check = () => {
+      const element = document.querySelector(${JSON.stringify(selector)});
+      if (element !== null && element.getBoundingClientRect().height > 0) console.debug(${JSON.stringify(FIRST_FRAME)} + performance.now());
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`;
+}
+
 /**
  * Rounds of the time case; the first warms the browser and is not counted.
  * Start-up times on a shared machine move by a fifth from round to round, so
@@ -95,10 +120,11 @@ async function measure(): Promise<{ time: number; bytes: number }> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const start = performance.now();
-    await page.goto(url);
-    await page.waitForSelector(selector, { timeout: 60000 });
-    const elapsed = performance.now() - start;
+    await page.addInitScript(firstFrameScript(selector));
+    const seen = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(FIRST_FRAME), timeout: 60000 });
+    await page.goto(url, { waitUntil: 'commit' });
+    const elapsed = Number((await seen).text().slice(FIRST_FRAME.length));
+    if (!Number.isFinite(elapsed)) throw new Error(`${url}: no time from the page`);
     if (process.env.BENCH_VERBOSE && url === app.url) {
       const entries = await page.evaluate(() => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => `${e.name.replace(/^https?:\/\/[^/]+/, '').slice(0, 60)} ${e.startTime.toFixed(0)}-${e.responseEnd.toFixed(0)}`));
       console.log(entries.join('\n'));

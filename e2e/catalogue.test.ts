@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { phone, screenshot } from './support/browser';
 import { world, type World } from './support/app';
-import { cards, face, openSignIn, signIn, waitForCards } from './support/flows';
+import { cards, face, openSignIn, signIn, waitForCards, waitForWholePage } from './support/flows';
 
 let w: World;
 let context: BrowserContext;
@@ -21,7 +21,7 @@ const buttonTexts = async (p: Page) => (await p.locator('[data-testid="catalogue
 describe('signed-out browsing', () => {
   it('shows every card as sign-in required and sends no bearer token', async () => {
     await page.goto(w.appUrl);
-    await waitForCards(page);
+    await waitForWholePage(page);
     const texts = await buttonTexts(page);
     expect(texts.length).toBeGreaterThan(5);
     expect(new Set(texts)).toEqual(new Set(['Sign-in required']));
@@ -45,7 +45,7 @@ describe('signed-out browsing', () => {
 
   it('pages with "Load more tests" without repeating a card', async () => {
     await page.goto(w.appUrl);
-    await waitForCards(page);
+    await waitForWholePage(page);
     const first = await cards(page).count();
     await page.getByTestId('load-more').click();
     await page.waitForFunction((n) => document.querySelectorAll('[data-testid="catalogue-list"] .test-card').length > n, first, { timeout: 10000 });

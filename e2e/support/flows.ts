@@ -1,11 +1,17 @@
 // Steps shared by the browser tests of the live app.
 import type { Page } from 'playwright-core';
 import type { Institute } from '../../institute/server';
+import { DEFAULT_PAGE_SIZE } from '../../src/core/app_environment';
 
 export const cards = (page: Page) => page.locator('[data-testid="catalogue-list"] .test-card');
 
 export async function waitForCards(page: Page) {
   await cards(page).first().waitFor({ timeout: 20000 });
+}
+
+/** Waits for a whole first page of cards: the list's first frame draws only a few of them. */
+export async function waitForWholePage(page: Page) {
+  await page.waitForFunction((size) => document.querySelectorAll('[data-testid="catalogue-list"] .test-card').length >= size, DEFAULT_PAGE_SIZE, { timeout: 20000 });
 }
 
 export async function openSignIn(page: Page) {

@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../platform/testing/manual_clock';
 import { ApiFailure } from '../data/api_failure';
 import { CatalogueEntry, type AccessState } from '../domain/catalogue_records';
-import { CatalogueScreen } from '../presentation/catalogue_screen';
+import { CARDS_FIRST_DRAWN, CatalogueScreen } from '../presentation/catalogue_screen';
 import { LiveCatalogueViewModel } from '../presentation/live_catalogue_view_model';
 import { LiveFilters } from '../presentation/live_filters';
 import { accessWording, entryFacts } from '../presentation/test_card';
@@ -93,6 +93,21 @@ describe('CatalogueScreen', () => {
     await act(() => clock.advance(10_000));
     expect(screen.getByTestId('retry-catalogue').textContent).toBe('Retry');
     expect([isDisabled(screen.getByTestId('open-filters')), isDisabled(search())]).toEqual([false, false]);
+  });
+
+  it('draws a first page whole after its first few cards, and appends the next page', async () => {
+    const ids = (from: number) => Array.from({ length: 12 }, (_, i) => `t${from + i}`);
+    const { clock, repository, model } = await liveScreen(ids(0), 'p2', (m) => <CatalogueScreen controller={m} />);
+    const drawn = () => [...document.querySelectorAll('[data-testid="catalogue-list"] .test-card__button')].map((b) => b.getAttribute('data-testid'));
+    await waitFor(() => expect(drawn()).toEqual(ids(0).map((id) => `open-${id}`)));
+    await act(async () => {
+      void model.loadMore();
+      await clock.flush();
+      repository.last.answer(ids(12));
+      await clock.flush();
+    });
+    await waitFor(() => expect(drawn()).toEqual([...ids(0), ...ids(12)].map((id) => `open-${id}`)));
+    expect(CARDS_FIRST_DRAWN).toBeLessThan(12);
   });
 
   it('shows the not-available notice for destinations without an action', async () => {

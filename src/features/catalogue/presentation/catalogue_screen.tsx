@@ -6,7 +6,7 @@
 
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { chevronDown, chevronForward, closeCircle, cloudOfflineOutline, optionsOutline, searchOutline } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppIcon } from '../../../app/shell/app_icon';
 import { AppNavBar } from '../../../app/shell/app_nav_bar';
 import { ShellHeader } from '../../../app/shell/shell_header';
@@ -56,6 +56,12 @@ export const requestLine = (requestId: string) => `Request: ${requestId}`;
 /** Two blanks, U+203A, two blanks. */
 export const BREADCRUMB_SEPARATOR = '  ›  ';
 const LIVE_SEARCH_MAX = 200;
+/**
+ * Cards drawn at once when the list grows; the rest follow in the next
+ * render, which React may interrupt for a frame. The first screen shows about
+ * three cards, so the first painted frame need not wait for a whole page.
+ */
+export const CARDS_FIRST_DRAWN = 4;
 /** How long a notice stays. */
 const NOTICE_MS = 4000;
 /** A larger text size than this moves the stream picker to its own row. */
@@ -161,7 +167,10 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
       : live.path.map((category) => category.name).join(BREADCRUMB_SEPARATOR)
     : sampleBreadcrumb(sample!);
 
-  const entries = live ? live.entries : sample!.results;
+  const allEntries = live ? live.entries : sample!.results;
+  // The count of the previous draw until the deferred draw catches up.
+  const drawnCount = Math.max(useDeferredValue(allEntries.length, 0), CARDS_FIRST_DRAWN);
+  const entries = allEntries.length > drawnCount ? allEntries.slice(0, drawnCount) : allEntries;
 
   return (
     <IonPage data-testid="catalogue-screen">
