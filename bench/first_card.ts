@@ -98,10 +98,11 @@ function firstFrameScript(selector: string): string {
 
 /**
  * Rounds of the time case; the first warms the browser and is not counted.
- * Start-up times on a shared machine move by a fifth from round to round, so
- * the median is taken over twelve.
+ * Start-up times on a shared machine move by a fifth from round to round and
+ * drift within a run, so each round pairs the two pages, one right after the
+ * other, and the median of thirty rounds' ratios is taken.
  */
-const ROUNDS = 13;
+const ROUNDS = 31;
 
 async function measure(): Promise<{ time: number; bytes: number }> {
   const appDir = releaseBuild();
