@@ -136,8 +136,11 @@ async function measure(): Promise<{ time: number; bytes: number }> {
   try {
     const ratios: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
+      // Which page goes first alternates, so neither gains from its place in the pair.
+      const appFirst = round % 2 === 0;
+      const b0 = appFirst ? undefined : await timeTo(empty.url, '[data-testid="empty-ready"]');
       const a = await timeTo(app.url, FIRST_CARD);
-      const b = await timeTo(empty.url, '[data-testid="empty-ready"]');
+      const b = b0 ?? (await timeTo(empty.url, '[data-testid="empty-ready"]'));
       if (round > 0) ratios.push(a / b);
       if (sample) {
         const c = await timeTo(sample.url, FIRST_CARD);
