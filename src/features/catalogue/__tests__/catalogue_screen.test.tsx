@@ -110,6 +110,18 @@ describe('CatalogueScreen', () => {
     expect(CARDS_FIRST_DRAWN).toBeLessThan(12);
   });
 
+  it('lets go of the search field (and the keyboard) when the list is dragged', async () => {
+    await liveScreen(['a', 'b'], undefined, (m) => <CatalogueScreen controller={m} />);
+    const search = screen.getByTestId('catalogue-search').querySelector('input')!;
+    const list = document.querySelector('.catalogue-scroll')!;
+    for (const drag of [() => fireEvent.touchMove(list), () => fireEvent.wheel(list)]) {
+      search.focus();
+      expect(document.activeElement).toBe(search);
+      drag();
+      expect(document.activeElement).not.toBe(search);
+    }
+  });
+
   it('shows the not-available notice for destinations without an action', async () => {
     render(<CatalogueScreen />);
     fireEvent.click(await screen.findByTestId('open-sample-mechanics'));

@@ -4,7 +4,7 @@
 // never navigates on its own: every destination is an action of the root, and
 // one without an action shows a short notice instead.
 
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonPage, IonSpinner } from '@ionic/react';
 import { chevronDown, chevronForward, closeCircle, cloudOfflineOutline, optionsOutline, searchOutline } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppIcon } from '../../../app/shell/app_icon';
@@ -213,7 +213,8 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
           </div>
         </div>
       </header>
-      <IonContent scrollEvents onIonScrollStart={hideKeyboard}>
+      {/* A plain scroller: the first screen need not wait for ion-content's own first render. */}
+      <div className="catalogue-scroll" onTouchMove={hideKeyboard} onWheel={hideKeyboard}>
         <div className="catalogue-column catalogue-list" data-testid="catalogue-list">
           <h1 className="catalogue-list__heading text-headline-large">{t.mockTests}</h1>
           <p className="catalogue-list__line text-body-medium text-secondary">{t.line}</p>
@@ -294,7 +295,7 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
             </button>
           )}
         </div>
-      </IonContent>
+      </div>
       <footer className="catalogue-screen__footer">
         <AppNavBar current={ShellTab.learning} onSelect={onNavSelect} />
       </footer>
