@@ -137,10 +137,17 @@ async function measure(): Promise<{ time: number; bytes: number }> {
     const ratios: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       // Which page goes first alternates, so neither gains from its place in the pair.
-      const appFirst = round % 2 === 0;
-      const b0 = appFirst ? undefined : await timeTo(empty.url, '[data-testid="empty-ready"]');
-      const a = await timeTo(app.url, FIRST_CARD);
-      const b = b0 ?? (await timeTo(empty.url, '[data-testid="empty-ready"]'));
+      const appTime = () => timeTo(app.url, FIRST_CARD);
+      const emptyTime = () => timeTo(empty.url, '[data-testid="empty-ready"]');
+      let a: number;
+      let b: number;
+      if (round % 2 === 0) {
+        a = await appTime();
+        b = await emptyTime();
+      } else {
+        b = await emptyTime();
+        a = await appTime();
+      }
       if (round > 0) ratios.push(a / b);
       if (sample) {
         const c = await timeTo(sample.url, FIRST_CARD);

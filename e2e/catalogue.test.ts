@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { phone, screenshot } from './support/browser';
 import { world, type World } from './support/app';
-import { cards, face, openSignIn, signIn, waitForCards, waitForWholePage } from './support/flows';
+import { CARD, cards, face, openSignIn, signIn, waitForCards, waitForWholePage } from './support/flows';
 
 let w: World;
 let context: BrowserContext;
@@ -48,7 +48,7 @@ describe('signed-out browsing', () => {
     await waitForWholePage(page);
     const first = await cards(page).count();
     await page.getByTestId('load-more').click();
-    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="catalogue-list"] .test-card').length > n, first, { timeout: 10000 });
+    await page.waitForFunction(([card, n]) => document.querySelectorAll(card).length > n, [CARD, first] as const, { timeout: 10000 });
     const titles = await page.locator('.test-card__title').allTextContents();
     expect(new Set(titles).size).toBe(titles.length);
   });

@@ -3,7 +3,10 @@ import type { Page } from 'playwright-core';
 import type { Institute } from '../../institute/server';
 import { DEFAULT_PAGE_SIZE } from '../../src/core/app_environment';
 
-export const cards = (page: Page) => page.locator('[data-testid="catalogue-list"] .test-card');
+/** A card of the catalogue list. */
+export const CARD = '[data-testid="catalogue-list"] .test-card';
+
+export const cards = (page: Page) => page.locator(CARD);
 
 export async function waitForCards(page: Page) {
   await cards(page).first().waitFor({ timeout: 20000 });
@@ -11,7 +14,7 @@ export async function waitForCards(page: Page) {
 
 /** Waits for a whole first page of cards: the list's first frame draws only a few of them. */
 export async function waitForWholePage(page: Page) {
-  await page.waitForFunction((size) => document.querySelectorAll('[data-testid="catalogue-list"] .test-card').length >= size, DEFAULT_PAGE_SIZE, { timeout: 20000 });
+  await page.waitForFunction(([card, size]) => document.querySelectorAll(card).length >= size, [CARD, DEFAULT_PAGE_SIZE] as const, { timeout: 20000 });
 }
 
 export async function openSignIn(page: Page) {

@@ -53,7 +53,6 @@ const numerical = (value: string) => ({ type: 'numerical', value });
 /** Waits for the guarded operation the controller started on its own (a tick, a queued refresh). */
 const idle = (c: AttemptController) => vi.waitFor(() => expect([c.busy, c.refreshQueued]).toEqual([false, false]), { timeout: 5000, interval: 5 });
 
-/** The recovery record as stored now. */
 /**
  * A store whose writes wait while it holds them: `hold` starts holding,
  * `pass` lets later writes through, `release` lets the last held one go.
@@ -72,6 +71,7 @@ function heldStore() {
   return { store, gate };
 }
 
+/** The recovery record as stored now. */
 async function record(store: EncryptedStore, c: AttemptController): Promise<JsonObject | undefined> {
   const text = await store.read(c.key);
   return text === undefined ? undefined : (JSON.parse(text) as JsonObject);
