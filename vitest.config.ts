@@ -7,7 +7,7 @@ export default defineConfig({
   resolve: {
     // Under Node, @lit/react resolves to its server-rendering build, which
     // never sets an element's properties or listens to its events; the
-    // wrappers the app makes over it (app/ionic_later) must behave in jsdom
+    // wrappers the app makes over it (ui/ionic_later) must behave in jsdom
     // as they do in the browser.
     alias: [{ find: /^@lit\/react$/, replacement: fileURLToPath(new URL('./node_modules/@lit/react/index.js', import.meta.url)) }],
   },

@@ -11,10 +11,10 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import './app/theme.css';
+import './ui/theme.css';
 
 import { PlatformApp } from './app/platform_app';
-import { appTheme, applyAppTheme } from './app/theme';
+import { appTheme, applyAppTheme } from './ui/theme';
 
 setupIonicReact({ mode: appTheme.mode });
 applyAppTheme(document.documentElement);

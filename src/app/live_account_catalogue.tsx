@@ -10,14 +10,14 @@ import { CatalogueScreen } from '../features/catalogue/presentation/catalogue_sc
 import type { CatalogueEntry } from '../features/catalogue/domain/catalogue_records';
 import type { ExamRepository } from '../features/exams/data/exam_repository';
 import { createPlatform } from '../platform/platform';
-import { ShellTab } from './shell/shell_tab';
+import { ShellTab } from '../ui/shell/shell_tab';
 import { accountLabelOf, LiveRoot } from './live_root';
 import { PageStackHost } from './page_stack_host';
-import { useListenable } from './use_listenable';
+import { useListenable } from '../ui/use_listenable';
 
 // Screens above the catalogue load when first opened; the first cards do not wait for them.
 const AuthScreen = lazy(() => import('../features/auth/presentation/auth_screen').then((m) => ({ default: m.AuthScreen })));
-const PracticeHome = lazy(() => import('./shell/practice_home').then((m) => ({ default: m.PracticeHome })));
+const PracticeHome = lazy(() => import('../ui/shell/practice_home').then((m) => ({ default: m.PracticeHome })));
 const ResultsScreen = lazy(() => import('../features/results/results_screen').then((m) => ({ default: m.ResultsScreen })));
 
 const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;

@@ -5,7 +5,7 @@
 
 import { useEffect, type ReactNode } from 'react';
 import type { BackNavigation } from '../platform/back_navigation';
-import type { Navigator } from './navigator';
+import type { Navigator } from '../ui/navigator';
 
 export type PageRender<T> = (close: (result?: T) => void) => ReactNode;
 

@@ -1,7 +1,14 @@
 // Base of every controller: listeners are told after every change.
 export type Listener = () => void;
 
-export class ChangeNotifier {
+/** What a screen needs to follow a notifier: its listeners and version counter. */
+export interface Listenable {
+  readonly version: number;
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+export class ChangeNotifier implements Listenable {
   private _listeners = new Set<Listener>();
   private _disposedNotifier = false;
   /** Bumped on every notification; React reads it as the snapshot. */

@@ -4,13 +4,13 @@
 // signed-in account with a verified email sees the list; anyone else sees a
 // gate to the account screen. The work is ResultsList's; this draws it.
 
-import { IonContent, IonIcon, IonPage, IonSpinner, type RefresherCustomEvent } from '@ionic/react';
-import { IonButton, IonFooter, IonHeader, IonRefresher, IonRefresherContent } from '../../app/ionic_later/controls';
+import { IonContent, IonIcon, IonPage, IonSpinner, type RefresherCustomEvent } from '../../ui/ionic/start_controls';
+import { IonButton, IonFooter, IonHeader, IonRefresher, IonRefresherContent } from '../../ui/ionic_later/controls';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import type { Navigator } from '../../app/navigator';
-import { AppNavBar, ShellCard, ShellHeader, ShellRow, ShellTab, StatusPill } from '../../app/shell';
-import { useListenable } from '../../app/use_listenable';
+import type { Navigator } from '../../ui/navigator';
+import { AppNavBar, ShellCard, ShellHeader, ShellRow, ShellTab, StatusPill } from '../../ui/shell';
+import { useListenable } from '../../ui/use_listenable';
 import { accountInitials, serverWording, shortDate, shortDateTime } from '../../core/display_format';
 import type { AuthSession } from '../auth/presentation/auth_session';
 import type { ExamRepository } from '../exams/data/exam_repository';

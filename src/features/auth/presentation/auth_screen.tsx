@@ -5,8 +5,8 @@
 // Everything it shows comes from the session; its own state is the form. The
 // one-second timer only redraws, so the cool-down countdowns move.
 
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { IonButton, IonProgressBar } from '../../../app/ionic_later/controls';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '../../../ui/ionic/start_controls';
+import { IonButton, IonProgressBar } from '../../../ui/ionic_later/controls';
 import {
   arrowBack,
   eyeOffOutline,
@@ -20,9 +20,10 @@ import {
 import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { isAuthFailure } from '../../../core/failures';
 import { systemClock, type Clock } from '../../../platform/clock';
-import { useListenable } from '../../../app/use_listenable';
-import { InstituteBrand } from '../../../app/shell/institute_brand';
-import { ShellMessage } from '../../../app/shell/shell_message';
+import { dropKeyboardFocus } from '../../../ui/keyboard';
+import { useListenable } from '../../../ui/use_listenable';
+import { InstituteBrand } from '../../../ui/shell/institute_brand';
+import { ShellMessage } from '../../../ui/shell/shell_message';
 import type { BrowserHandoff } from '../data/browser_handoff';
 import type { AuthSession } from './auth_session';
 import './auth_screen.css';
@@ -119,11 +120,6 @@ export interface AuthScreenProps {
   onNotifications?: () => void;
   /** Drives the countdown redraws; the session's own clock. */
   clock?: Clock;
-}
-
-function dropKeyboardFocus(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
 }
 
 export function AuthScreen({ session, handoff, siteName, onClose, onNotifications, clock = systemClock }: AuthScreenProps) {

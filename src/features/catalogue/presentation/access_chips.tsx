@@ -1,6 +1,6 @@
 // The "All" / "Free" / "Premium" choice of both filter sheets.
 
-import { IonChip, IonLabel } from '../../../app/ionic_later/controls';
+import { IonChip, IonLabel } from '../../../ui/ionic_later/controls';
 import type { CatalogueAccess } from '../domain/catalogue_records';
 
 export const ACCESS_CHOICES: readonly { value: CatalogueAccess; label: string }[] = Object.freeze([

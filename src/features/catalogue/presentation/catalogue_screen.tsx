@@ -4,14 +4,17 @@
 // never navigates on its own: every destination is an action of the root, and
 // one without an action shows a short notice instead.
 
-import { IonPage, IonSpinner } from '@ionic/react';
+import { IonPage, IonSpinner } from '../../../ui/ionic/start_controls';
 import { chevronDown, chevronForward, closeCircle, cloudOfflineOutline, optionsOutline, searchOutline } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppIcon } from '../../../app/shell/app_icon';
-import { AppNavBar } from '../../../app/shell/app_nav_bar';
-import { ShellHeader } from '../../../app/shell/shell_header';
-import { ShellTab } from '../../../app/shell/shell_tab';
-import { useListenable } from '../../../app/use_listenable';
+import { lazy, Suspense, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppIcon } from '../../../ui/shell/app_icon';
+import { AppNavBar } from '../../../ui/shell/app_nav_bar';
+import { ShellHeader } from '../../../ui/shell/shell_header';
+import { ShellTab } from '../../../ui/shell/shell_tab';
+import { dropKeyboardFocus } from '../../../ui/keyboard';
+import { useOwnedController } from '../../../ui/owned_controller';
+import { useTextScale } from '../../../ui/text_scale';
+import { useListenable } from '../../../ui/use_listenable';
 import { accountInitials } from '../../../core/display_format';
 import type { CatalogueController } from '../domain/catalogue_controller';
 import type { CatalogueEntry } from '../domain/catalogue_records';
@@ -88,7 +91,13 @@ export interface CatalogueScreenProps {
 
 export function CatalogueScreen(props: CatalogueScreenProps) {
   const [controller] = useState<CatalogueController>(() => props.controller ?? new CatalogueViewModel());
-  useOwnedController(controller);
+  useOwnedController(controller, {
+    // The root may have started the live catalogue before the first draw.
+    start: (c) => {
+      if (!c.started) void c.initialize();
+    },
+    dispose: (c) => c.dispose(),
+  });
   useListenable(controller);
 
   const live = controller instanceof LiveCatalogueViewModel ? controller : undefined;
@@ -214,7 +223,7 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
         </div>
       </header>
       {/* A plain scroller: the first screen need not wait for ion-content's own first render. */}
-      <div className="catalogue-scroll" onTouchMove={hideKeyboard} onWheel={hideKeyboard}>
+      <div className="catalogue-scroll" onTouchMove={dropKeyboardFocus} onWheel={dropKeyboardFocus}>
         <div className="catalogue-column catalogue-list" data-testid="catalogue-list">
           <h1 className="catalogue-list__heading text-headline-large">{t.mockTests}</h1>
           <p className="catalogue-list__line text-body-medium text-secondary">{t.line}</p>
@@ -234,7 +243,7 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
                 disabled={!controlsOpen}
                 onChange={(event) => onSearchInput(event.target.value)}
                 onKeyDown={(event) => {
-                  if (event.key === 'Enter') hideKeyboard();
+                  if (event.key === 'Enter') dropKeyboardFocus();
                 }}
               />
               {controller.query !== '' && (
@@ -321,7 +330,7 @@ function useNoticeToast(notice: { id: number; text: string } | undefined): void 
     if (!notice) return;
     let gone = false;
     let toast: HTMLIonToastElement | undefined;
-    void import('../../../app/ionic_later/toast')
+    void import('../../../ui/ionic_later/toast')
       .then(({ presentToast }) =>
         presentToast(
           { message: notice.text, duration: NOTICE_MS, position: 'bottom', htmlAttributes: { 'data-testid': 'catalogue-notice' } },
@@ -337,35 +346,6 @@ function useNoticeToast(notice: { id: number; text: string } | undefined): void 
       void toast?.dismiss();
     };
   }, [notice]);
-}
-
-function hideKeyboard(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
-
-/**
- * Calls `initialize` once and disposes the controller when the screen goes
- * away. The disposal waits a microtask: a development build mounts every
- * effect twice, and the controller must survive that second mount.
- */
-function useOwnedController(controller: CatalogueController): void {
-  const state = useRef({ started: false, disposing: false });
-  useEffect(() => {
-    const s = state.current;
-    s.disposing = false;
-    if (!s.started) {
-      s.started = true;
-      // The root may have started the live catalogue before the first draw.
-      if (!controller.started) void controller.initialize();
-    }
-    return () => {
-      s.disposing = true;
-      queueMicrotask(() => {
-        if (s.disposing) controller.dispose();
-      });
-    };
-  }, [controller]);
 }
 
 interface CatalogueHeaderProps {
@@ -423,22 +403,6 @@ function StreamPicker({ controller, enabled, onStream }: { controller: Catalogue
       )}
     </>
   );
-}
-
-/** The user's text size relative to the default, from the root font size. */
-function useTextScale(): number {
-  const read = useCallback(() => {
-    if (typeof window === 'undefined') return 1;
-    const size = Number.parseFloat(window.getComputedStyle(document.documentElement).fontSize);
-    return Number.isFinite(size) && size > 0 ? size / 16 : 1;
-  }, []);
-  const [scale, setScale] = useState(read);
-  useEffect(() => {
-    const update = () => setScale(read());
-    window.addEventListener('resize', update);
-    return () => window.removeEventListener('resize', update);
-  }, [read]);
-  return scale;
 }
 
 function ErrorBlock(props: { message: string; requestId?: string; canRequest: boolean; testId: string; onRetry: () => void }): ReactNode {

@@ -3,7 +3,7 @@
 // draws what it is given; `useCategoryOptions` loads the children from any
 // categories loader, so the catalogue sheet and the learning screen share it.
 
-import { IonButton, IonProgressBar, IonSelect, IonSelectOption } from '../../../app/ionic_later/controls';
+import { IonButton, IonProgressBar, IonSelect, IonSelectOption } from '../../../ui/ionic_later/controls';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CatalogueCategory } from '../domain/catalogue_records';
 import './catalogue_screen.css';

@@ -1,6 +1,6 @@
 // The filter sheet of the catalogue, loaded the first time it opens.
-import { IonContent } from '@ionic/react';
-import { IonModal } from '../../../app/ionic_later/modal';
+import { IonContent } from '../../../ui/ionic/start_controls';
+import { IonModal } from '../../../ui/ionic_later/modal';
 import type { CatalogueViewModel } from './catalogue_view_model';
 import type { LiveCatalogueViewModel } from './live_catalogue_view_model';
 import { LiveFilters } from './live_filters';

@@ -2,7 +2,7 @@
 // path, access and sort; nothing reaches the view model until "Apply filters"
 // or "Clear all".
 
-import { IonButton, IonSelect, IonSelectOption } from '../../../app/ionic_later/controls';
+import { IonButton, IonSelect, IonSelectOption } from '../../../ui/ionic_later/controls';
 import { useCallback, useState } from 'react';
 import { isApiFailure } from '../data/api_failure';
 import type { CatalogueAccess, CatalogueCategory, CatalogueSort } from '../domain/catalogue_records';

@@ -1,7 +1,7 @@
 // The filter sheet of the sample catalogue: subject, chapter and access,
 // starting from the model's current choice.
 
-import { IonButton, IonSelect, IonSelectOption } from '../../../app/ionic_later/controls';
+import { IonButton, IonSelect, IonSelectOption } from '../../../ui/ionic_later/controls';
 import { useState } from 'react';
 import type { CatalogueAccess } from '../domain/catalogue_records';
 import { AccessChips } from './access_chips';

@@ -1,7 +1,7 @@
 // The stream menu under the header's stream picker, loaded on first use.
-import { IonIcon } from '@ionic/react';
-import { IonPopover } from '../../../app/ionic_later/popover';
-import { IonItem, IonList } from '../../../app/ionic_later/controls';
+import { IonIcon } from '../../../ui/ionic/start_controls';
+import { IonPopover } from '../../../ui/ionic_later/popover';
+import { IonItem, IonList } from '../../../ui/ionic_later/controls';
 import { checkmark } from 'ionicons/icons';
 import type { CatalogueController } from '../domain/catalogue_controller';
 

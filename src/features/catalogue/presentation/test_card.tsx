@@ -3,8 +3,8 @@
 // elements only: a page of cards starts no web components.
 
 import { documentTextOutline, lockClosed } from 'ionicons/icons';
-import { AppIcon } from '../../../app/shell/app_icon';
-import { ShellCard } from '../../../app/shell/shell_card';
+import { AppIcon } from '../../../ui/shell/app_icon';
+import { ShellCard } from '../../../ui/shell/shell_card';
 import type { CatalogueEntry } from '../domain/catalogue_records';
 import './catalogue_screen.css';
 

@@ -9,7 +9,7 @@ import { ChangeNotifier } from '../../../core/change_notifier';
 import { MemoryEncryptedStore } from '../../../platform/memory_store';
 import { AccountUser } from '../../auth/data/account_user';
 import type { AuthSession } from '../../auth/presentation/auth_session';
-import type { Navigator } from '../../../app/navigator';
+import type { Navigator } from '../../../ui/navigator';
 import { ExamFailure } from '../data/exam_gateway';
 import type { ExamRepository } from '../data/exam_repository';
 import { ExamEvent } from '../domain/exam_models';

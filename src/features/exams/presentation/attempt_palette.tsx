@@ -2,9 +2,9 @@
 // known of it (answered, visited, marked, pending), and the sections with
 // their times and, in linear timing, the way to close the open one.
 
-import { IonContent } from '@ionic/react';
-import { IonButton } from '../../../app/ionic_later/controls';
-import { IonModal } from '../../../app/ionic_later/modal';
+import { IonContent } from '../../../ui/ionic/start_controls';
+import { IonButton } from '../../../ui/ionic_later/controls';
+import { IonModal } from '../../../ui/ionic_later/modal';
 import type { AttemptController } from '../domain/attempt_controller';
 import type { ExamItem, ExamSection } from '../domain/exam_models';
 import { ExamCard, examLocalTime, heading } from './exam_components';

@@ -2,7 +2,7 @@
 // score and, question by question, the answer, the marks, the feedback and
 // (when the institute released them) the solutions.
 
-import { IonButton } from '../../../app/ionic_later/controls';
+import { IonButton } from '../../../ui/ionic_later/controls';
 import type { ReactNode } from 'react';
 import { FormatError, object, type JsonObject } from '../../../core/api_client';
 import type { AttemptController } from '../domain/attempt_controller';

@@ -5,15 +5,16 @@
 // be undone. Its own state is only whether leaving was confirmed, which
 // result question is shown, and which sheet or dialog is open.
 
-import { IonContent, IonPage } from '@ionic/react';
-import { useIonAlert } from '../../../app/ionic_later/alert';
-import { IonButton, IonButtons, IonFooter, IonHeader, IonProgressBar, IonTitle, IonToolbar } from '../../../app/ionic_later/controls';
+import { IonContent, IonPage } from '../../../ui/ionic/start_controls';
+import { useIonAlert } from '../../../ui/ionic_later/alert';
+import { IonButton, IonButtons, IonFooter, IonHeader, IonProgressBar, IonTitle, IonToolbar } from '../../../ui/ionic_later/controls';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import type { Navigator } from '../../../app/navigator';
-import { useListenable } from '../../../app/use_listenable';
+import type { Navigator } from '../../../ui/navigator';
+import { useOwnedController } from '../../../ui/owned_controller';
+import { useListenable } from '../../../ui/use_listenable';
 import type { Clock } from '../../../platform/clock';
 import type { AppLifecycle } from '../../../platform/lifecycle';
-import type { AuthSession } from '../../auth/presentation/auth_session';
+import type { ExamSession } from '../domain/exam_session';
 import type { ExamRepository } from '../data/exam_repository';
 import { AttemptController } from '../domain/attempt_controller';
 import { marks, type ExamItem, type ExamSection, type OptionId, type QuestionType, type ScienceBody } from '../domain/exam_models';
@@ -150,7 +151,7 @@ export interface BackSlot {
 
 export interface AttemptScreenProps {
   controller: AttemptController;
-  session: AuthSession;
+  session: ExamSession;
   /** Opens the account screen; completes when it closes. */
   account: () => Promise<unknown>;
   /** The app's foreground and background; without it the screen is never paused. */
@@ -191,13 +192,9 @@ export function AttemptScreen({ controller, session, account, lifecycle, onClose
   const allowPop = useRef(false);
   const shown = useRef(true);
   const leaving = useRef(false);
-  const lifetime = useRef({ started: false, closing: false });
 
-  // Registered for as long as the screen is shown; the controller is disposed
-  // when the screen really goes away (a development double mount is not that).
+  // Registered for as long as the screen is shown.
   useEffect(() => {
-    const life = lifetime.current;
-    life.closing = false;
     shown.current = true;
     const unlisten = lifecycle?.listen((state) => {
       if (state === 'foreground') void controller.resume();
@@ -205,22 +202,20 @@ export function AttemptScreen({ controller, session, account, lifecycle, onClose
     });
     const onSession = () => controller.identityChanged();
     session.addListener(onSession);
-    if (!life.started) {
-      life.started = true;
-      void controller.initialize();
-    }
     return () => {
       shown.current = false;
       unlisten?.();
       session.removeListener(onSession);
-      life.closing = true;
-      queueMicrotask(() => {
-        if (!life.closing) return;
-        void dismissRef.current().catch(() => undefined);
-        controller.dispose();
-      });
     };
   }, [controller, session, lifecycle]);
+  // The controller is disposed when the screen really goes away.
+  useOwnedController(controller, {
+    start: (c) => void c.initialize(),
+    dispose: (c) => {
+      void dismissRef.current().catch(() => undefined);
+      c.dispose();
+    },
+  });
 
   const state = controller.state;
   const inProgress = state === undefined || state.status === 'in_progress';
@@ -625,7 +620,7 @@ export async function openAttemptScreen(
   attempt: string,
   account: () => Promise<unknown>,
   repository: ExamRepository,
-  session: AuthSession,
+  session: ExamSession,
   platform?: AttemptPlatform,
 ): Promise<void> {
   const user = session.user;

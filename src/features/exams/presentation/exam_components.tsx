@@ -2,9 +2,9 @@
 // exam card, the section heading, the wording of an answer, the local time
 // form of exam times, and the confirmation dialog.
 
-import type { PresentAlert } from '../../../app/ionic_later/alert';
+import type { PresentAlert } from '../../../ui/ionic_later/alert';
 import type { ReactElement, ReactNode } from 'react';
-import { ShellCard } from '../../../app/shell';
+import { ShellCard } from '../../../ui/shell';
 import type { AnswerResponse } from '../domain/exam_models';
 import './exam_components.css';
 

@@ -3,14 +3,14 @@
 // its marking, time allowance, opening and closing times and instructions,
 // each with its start button. The work is ExamEntryState's; this draws it.
 
-import { IonContent, IonIcon, IonPage, type RefresherCustomEvent } from '@ionic/react';
-import { IonButton, IonButtons, IonHeader, IonProgressBar, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '../../../app/ionic_later/controls';
+import { IonContent, IonIcon, IonPage, type RefresherCustomEvent } from '../../../ui/ionic/start_controls';
+import { IonButton, IonButtons, IonHeader, IonProgressBar, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '../../../ui/ionic_later/controls';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import type { Navigator } from '../../../app/navigator';
-import { BACK_LABEL, ShellCard } from '../../../app/shell';
-import { useListenable } from '../../../app/use_listenable';
-import type { AuthSession } from '../../auth/presentation/auth_session';
+import type { Navigator } from '../../../ui/navigator';
+import { BACK_LABEL, ShellCard } from '../../../ui/shell';
+import { useListenable } from '../../../ui/use_listenable';
+import type { ExamSession } from '../domain/exam_session';
 import type { ExamRepository } from '../data/exam_repository';
 import type { ExamEvent } from '../domain/exam_models';
 import { openAttemptScreen, type AttemptPlatform } from './attempt_screen';
@@ -72,7 +72,7 @@ export const ENTRY_KEYS = Object.freeze({
 export interface ExamEntryScreenProps {
   /** The public id of the mock test. */
   contentId: string;
-  session: AuthSession;
+  session: ExamSession;
   /** A repository of this screen's own; attempt screens opened from here use it too. */
   repository: ExamRepository;
   /** Opens the account screen; completes when it closes. */
@@ -268,7 +268,7 @@ function EventSection({ event, busy, serverNow, onStart, onCheckAccess }: EventS
 export interface ExamEntryOpening {
   /** The public id of the mock test (the catalogue entry's id). */
   contentId: string;
-  session: AuthSession;
+  session: ExamSession;
   /** A new repository over the app's exam gateway. */
   repository: ExamRepository;
   /** Opens the account screen; completes when it closes. */

@@ -12,8 +12,7 @@
 
 import { FormatError, idField, operationId, publicId, type JsonObject } from '../../../core/api_client';
 import { ChangeNotifier } from '../../../core/change_notifier';
-import type { AccountUser } from '../../auth/data/account_user';
-import type { PlatformSessionStore } from '../../auth/data/session_store';
+import type { EntrySession, ExamViewer } from '../domain/exam_session';
 import { isExamFailure } from '../data/exam_gateway';
 import type { ExamRepository } from '../data/exam_repository';
 import type { ExamEvent } from '../domain/exam_models';
@@ -23,14 +22,7 @@ export const ENTRY_MESSAGES = {
   startFailed: 'Start could not be confirmed. Refresh before retrying.',
 } as const;
 
-/** The part of the session the entry screen reads. */
-export interface EntrySession {
-  readonly user: AccountUser | undefined;
-  readonly namespace: string;
-  readonly store: Pick<PlatformSessionStore, 'read' | 'write' | 'delete'>;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
+export type { EntrySession };
 
 export interface ExamEntryOptions {
   /** The public id of the mock test. */
@@ -48,7 +40,7 @@ export function startIntentKey(namespace: string, viewer: string, event: ExamEve
   return `${namespace}.exam.start.${viewer}.${event.id}.${event.instructionsVersion}`;
 }
 
-const verified = (user: AccountUser | undefined): boolean => user?.emailVerified === true;
+const verified = (user: ExamViewer | undefined): boolean => user?.emailVerified === true;
 
 export class ExamEntryState extends ChangeNotifier {
   readonly contentId: string;

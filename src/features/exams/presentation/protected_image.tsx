@@ -4,9 +4,9 @@
 // own key (account, attempt, item, asset, score version) so that a view is
 // never reused for another image.
 
-import { IonButton, IonProgressBar } from '../../../app/ionic_later/controls';
+import { IonButton, IonProgressBar } from '../../../ui/ionic_later/controls';
 import { useEffect, useState } from 'react';
-import { useListenable } from '../../../app/use_listenable';
+import { useListenable } from '../../../ui/use_listenable';
 import {
   IMAGE_RETRY,
   ProtectedImageState,

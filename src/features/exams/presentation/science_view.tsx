@@ -8,8 +8,9 @@
 // its web view and hands it the new content, instead of starting MathJax again
 // in a new frame.
 
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useListenable } from '../../../app/use_listenable';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useTextScale } from '../../../ui/text_scale';
+import { useListenable } from '../../../ui/use_listenable';
 import type { Clock } from '../../../platform/clock';
 import type { WebViews } from '../../../platform/web_view';
 import { platformWebViews } from '../../../platform/web_view_platform';
@@ -27,45 +28,6 @@ export interface ScienceViewProps {
   testId?: string;
   /** For tests; the platform clock otherwise. */
   clock?: Clock;
-}
-
-// The user's text scale as the page sees it: the root font size against the
-// usual 16 px. Read once and again after a resize (a zoom or settings change
-// shows as one), not on every render.
-const textScaleListeners = new Set<() => void>();
-let textScale = 1;
-
-function readTextScale(): number {
-  if (typeof window === 'undefined') return 1;
-  const size = Number.parseFloat(window.getComputedStyle(window.document.documentElement).fontSize);
-  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
-}
-
-function onResize(): void {
-  const next = readTextScale();
-  if (next === textScale) return;
-  textScale = next;
-  for (const listener of [...textScaleListeners]) listener();
-}
-
-function subscribeTextScale(listener: () => void): () => void {
-  if (textScaleListeners.size === 0) {
-    textScale = readTextScale();
-    window.addEventListener('resize', onResize);
-  }
-  textScaleListeners.add(listener);
-  return () => {
-    textScaleListeners.delete(listener);
-    if (textScaleListeners.size === 0) window.removeEventListener('resize', onResize);
-  };
-}
-
-function useTextScale(): number {
-  return useSyncExternalStore(
-    subscribeTextScale,
-    () => textScale,
-    () => 1,
-  );
 }
 
 export function ScienceView({ html, testId, clock }: ScienceViewProps) {

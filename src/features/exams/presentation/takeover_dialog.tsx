@@ -2,9 +2,9 @@
 // password lives only in this dialog's field while it is open; it is handed
 // to the caller once and the field is emptied when the dialog goes away.
 
-import { IonButton } from '../../../app/ionic_later/controls';
-import { IonModal } from '../../../app/ionic_later/modal';
-import type { OverlayHandle } from '../../../app/ionic_later/overlay';
+import { IonButton } from '../../../ui/ionic_later/controls';
+import { IonModal } from '../../../ui/ionic_later/modal';
+import type { OverlayHandle } from '../../../ui/ionic_later/overlay';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 
 export const TAKEOVER_TEXT = Object.freeze({

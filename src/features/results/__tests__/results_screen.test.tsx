@@ -6,8 +6,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../core/api_client';
 import { ChangeNotifier } from '../../../core/change_notifier';
-import type { Navigator } from '../../../app/navigator';
-import { ShellTab } from '../../../app/shell';
+import type { Navigator } from '../../../ui/navigator';
+import { ShellTab } from '../../../ui/shell';
 import { AccountUser } from '../../auth/data/account_user';
 import type { AuthSession } from '../../auth/presentation/auth_session';
 import { ExamFailure } from '../../exams/data/exam_gateway';

@@ -1,7 +1,7 @@
 // A tappable list row: title over subtitle, with a chevron or, for pages that
 // open in the browser, an open-in-new icon.
 
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/start_controls';
 import { chevronForward, openOutline } from 'ionicons/icons';
 import { useId } from 'react';
 import './shell.css';

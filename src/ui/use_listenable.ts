@@ -3,9 +3,9 @@
 // exactly when the notifier does.
 
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../core/change_notifier';
+import type { Listenable } from '../core/change_notifier';
 
-export function useListenable(notifier: ChangeNotifier): number {
+export function useListenable(notifier: Listenable): number {
   const subscribe = useCallback(
     (onChange: () => void) => {
       notifier.addListener(onChange);

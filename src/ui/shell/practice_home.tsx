@@ -1,6 +1,6 @@
 // The page the Home tab opens: the way into AI practice, learning and mock tests.
 
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '../ionic/start_controls';
 import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '../ionic_later/controls';
 import { arrowBack, personOutline, sparklesOutline } from 'ionicons/icons';
 import { ShellCard } from './shell_card';
