@@ -8,6 +8,7 @@ import type { ExamRepository } from '../src/features/exams/data/exam_repository'
 import { AttemptController } from '../src/features/exams/domain/attempt_controller';
 import { AttemptState, ExamItem } from '../src/features/exams/domain/exam_models';
 import type { EncryptedStore } from '../src/platform/encrypted_store';
+import { systemRandom } from '../src/platform/random';
 import { ManualClock } from '../src/platform/testing/manual_clock';
 import { WebEncryptedStore } from '../src/platform/web/encrypted_store.web';
 
@@ -102,6 +103,7 @@ export const attemptEditCase = {
       repository,
       store,
       clock: new ManualClock(Date.UTC(2026, 11, 20, 3)),
+      random: systemRandom,
     });
     await controller.refresh();
     if (!controller.editable) throw new Error('the bench attempt is not editable');

@@ -6,10 +6,10 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '../../src/app/theme.css';
+import '../../src/ui/theme.css';
 import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { appTheme, applyAppTheme } from '../../src/app/theme';
+import { appTheme, applyAppTheme } from '../../src/ui/theme';
 import { CatalogueScreen } from '../../src/features/catalogue/presentation/catalogue_screen';
 
 setupIonicReact({ mode: appTheme.mode });

@@ -9,6 +9,7 @@ import { accountInitials } from '../core/display_format';
 import { CatalogueScreen } from '../features/catalogue/presentation/catalogue_screen';
 import type { CatalogueEntry } from '../features/catalogue/domain/catalogue_records';
 import type { ExamRepository } from '../features/exams/data/exam_repository';
+import type { AttemptPlatform } from '../features/exams/presentation/attempt_screen';
 import { createPlatform } from '../platform/platform';
 import { ShellTab } from '../ui/shell/shell_tab';
 import { accountLabelOf, LiveRoot } from './live_root';
@@ -55,16 +56,30 @@ function home(root: LiveRoot): Promise<unknown> {
   return root.stack.push((close) => later(<PracticeHome siteName={root.environment.siteName} onOpenMockTests={() => close()} onBack={() => close()} />));
 }
 
+/** What the exam screens run on: the root's platform and its web views, chosen with the first exam screen. */
+async function examPlatform(root: LiveRoot): Promise<AttemptPlatform> {
+  const { platformWebViews } = await import('../platform/web_view_platform');
+  const { lifecycle, clock, random } = root.platform;
+  const webViews = platformWebViews();
+  return { lifecycle, clock, random, ...(webViews !== undefined ? { webViews } : {}) };
+}
+
 /** The entry screen of a test, with a repository of its own. */
 async function openTest(root: LiveRoot, entry: CatalogueEntry): Promise<unknown> {
-  const { openExamEntryScreen } = await import('../features/exams/presentation/exam_entry_screen');
+  const [{ openExamEntryScreen }, platform] = await Promise.all([import('../features/exams/presentation/exam_entry_screen'), examPlatform(root)]);
   return openExamEntryScreen(root.stack, {
     contentId: entry.id,
     session: root.session,
     repository: await root.examRepository(),
     account: () => account(root),
-    platform: root.platform,
+    platform,
   });
+}
+
+/** The attempt screen of one of the student's attempts, over the results screen's repository. */
+async function openAttempt(root: LiveRoot, repository: ExamRepository, attemptId: string): Promise<unknown> {
+  const [{ openAttemptScreen }, platform] = await Promise.all([import('../features/exams/presentation/attempt_screen'), examPlatform(root)]);
+  return openAttemptScreen(root.stack, attemptId, () => account(root), repository, root.session, platform);
 }
 
 async function results(root: LiveRoot): Promise<unknown> {
@@ -94,9 +109,8 @@ function ResultsPage({ root, repository }: { root: LiveRoot; repository: ExamRep
       onPracticeHistory={() => undefined}
       navigate={(tab) => navigate(root, tab)}
       onProfile={() => navigate(root, ShellTab.profile)}
-      navigator={root.stack}
-      platform={root.platform}
       siteName={root.environment.siteName}
+      openAttempt={(attemptId) => openAttempt(root, repository, attemptId)}
     />
   );
 }

@@ -2,7 +2,6 @@
 // exact type within its bounds or throws a FormatError; nothing is coerced.
 
 import type { SecureRandom } from '../platform/random';
-import { systemRandom } from '../platform/random';
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -121,11 +120,11 @@ function newOperationId(random: SecureRandom): string {
 }
 
 /** A new operation id for an exam step (lower-case version-4 UUID). */
-export function operationId(random: SecureRandom = systemRandom): string {
+export function operationId(random: SecureRandom): string {
   return newOperationId(random);
 }
 
 /** A new operation id for a practice or learning step. */
-export function practiceOperation(random: SecureRandom = systemRandom): string {
+export function practiceOperation(random: SecureRandom): string {
   return newOperationId(random);
 }

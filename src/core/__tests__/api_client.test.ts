@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { boolean, decimal, idField, integer, object, operationId, practiceOperation, publicId, rows, stamp, textField, FormatError } from '../api_client';
+import { systemRandom } from '../../platform/random';
 
 const fails = (fn: () => unknown) => expect(fn).toThrow(FormatError);
 
@@ -61,7 +62,7 @@ describe('operation ids', () => {
   it.each([['operationId', operationId], ['practiceOperation', practiceOperation]])('%s makes distinct version-4 public ids', (_name, make) => {
     const seen = new Set<string>();
     for (let i = 0; i < 200; i++) {
-      const id = make();
+      const id = make(systemRandom);
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       expect(id[14]).toBe('4');
       expect('89ab').toContain(id[19]);

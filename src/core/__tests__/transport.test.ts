@@ -5,6 +5,7 @@ import { NativeAuthTransport, MAX_BODY_BYTES } from '../transport';
 import { AuthApi } from '../../features/auth/data/auth_api';
 import { createWebHttpClient } from '../../platform/web/http_client.web';
 import { ManualClock } from '../../platform/testing/manual_clock';
+import { systemClock } from '../../platform/clock';
 import { META, SERVER_NOW, envelopeOfSize, fail, json, ok, startScripted, type ScriptedServer } from './support/scripted_server';
 
 let server: ScriptedServer;
@@ -17,7 +18,7 @@ function environment(apiBaseUrl: string) {
 }
 
 function authApi(base = `${server.url}/api/v1`, clock?: ManualClock) {
-  return new AuthApi(environment(base), new NativeAuthTransport(createWebHttpClient(clock ? { clock } : {})));
+  return new AuthApi(environment(base), new NativeAuthTransport(createWebHttpClient(clock ? { clock } : {})), clock ?? systemClock);
 }
 
 async function failure(promise: Promise<unknown>): Promise<AuthFailure> {

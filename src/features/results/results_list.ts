@@ -4,8 +4,7 @@
 // again, and answers that belong to an earlier load are dropped.
 
 import { FormatError, rows, type JsonObject } from '../../core/api_client';
-import { ChangeNotifier } from '../../core/change_notifier';
-import type { AccountUser } from '../auth/data/account_user';
+import { ChangeNotifier, type Listenable } from '../../core/change_notifier';
 import { isExamFailure } from '../exams/data/exam_gateway';
 import type { ExamRepository } from '../exams/data/exam_repository';
 import { AttemptSummary } from '../exams/domain/exam_models';
@@ -18,15 +17,23 @@ export const RESULTS_PAGE_SIZE = 20;
 const MAX_ROWS = 100;
 const MAX_CURSOR_LENGTH = 3000;
 
-/** The part of the session the results list reads. */
-export interface ResultsSession {
-  readonly user: AccountUser | undefined;
+/** Who is signed in, as the results screen shows them. */
+export interface ResultsViewer {
+  readonly id: string;
+  readonly emailVerified: boolean;
+  readonly name: string;
+  readonly email: string;
+}
+
+/** The part of the session the results screen reads. */
+export interface ResultsSession extends Listenable {
+  readonly user: ResultsViewer | undefined;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
 
 /** "{user id}/{email verified}", with "null" parts when signed out. */
-export function resultsViewer(user: AccountUser | undefined): string {
+export function resultsViewer(user: ResultsViewer | undefined): string {
   return user ? `${user.id}/${user.emailVerified}` : 'null/null';
 }
 

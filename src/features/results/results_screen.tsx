@@ -8,15 +8,12 @@ import { IonContent, IonIcon, IonPage, IonSpinner, type RefresherCustomEvent } f
 import { IonButton, IonFooter, IonHeader, IonRefresher, IonRefresherContent } from '../../ui/ionic_later/controls';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import type { Navigator } from '../../ui/navigator';
 import { AppNavBar, ShellCard, ShellHeader, ShellRow, ShellTab, StatusPill } from '../../ui/shell';
 import { useListenable } from '../../ui/use_listenable';
 import { accountInitials, serverWording, shortDate, shortDateTime } from '../../core/display_format';
-import type { AuthSession } from '../auth/presentation/auth_session';
 import type { ExamRepository } from '../exams/data/exam_repository';
 import type { AttemptSummary } from '../exams/domain/exam_models';
-import { openAttemptScreen, type AttemptPlatform } from '../exams/presentation/attempt_screen';
-import { ResultsList } from './results_list';
+import { ResultsList, type ResultsSession } from './results_list';
 import './results_screen.css';
 
 export const RESULTS_TEXT = Object.freeze({
@@ -77,7 +74,7 @@ export function attemptLine(attempt: AttemptSummary): string {
 }
 
 export interface ResultsScreenProps {
-  session: AuthSession;
+  session: ResultsSession;
   /** A repository of this screen's own; attempt screens opened from here use it too. */
   repository: ExamRepository;
   /** Opens the account screen; completes when it closes. */
@@ -91,13 +88,9 @@ export interface ResultsScreenProps {
   /** Given only for a verified student. */
   onNotifications?: () => void;
   unreadCount?: number;
-  /** The page stack the attempt screen is pushed on. */
-  navigator: Navigator;
-  /** The app lifecycle and clock the attempt screen runs on (the root's platform). */
-  platform: AttemptPlatform;
   siteName?: string;
-  /** Shows an attempt and completes when it closes; the attempt screen by default. */
-  openAttempt?: (attemptId: string) => Promise<unknown>;
+  /** Shows an attempt (the attempt screen) and completes when it closes. */
+  openAttempt: (attemptId: string) => Promise<unknown>;
 }
 
 export function ResultsScreen(props: ResultsScreenProps) {
@@ -106,8 +99,7 @@ export function ResultsScreen(props: ResultsScreenProps) {
   const [list] = useState(
     () =>
       new ResultsList(props.session, props.repository, (attemptId) => {
-        const { openAttempt, navigator, onAccount, repository, session, platform } = latest.current;
-        return openAttempt ? openAttempt(attemptId) : openAttemptScreen(navigator, attemptId, onAccount, repository, session, platform);
+        return latest.current.openAttempt(attemptId);
       }),
   );
   useEffect(() => {

@@ -3,6 +3,7 @@ import { NativeAuthTransport } from '../../../core/transport';
 import { CapacitorGoogleIdentityBridge, type GoogleIdentityPlugin } from '../../../platform/google_identity.capacitor';
 import { MissingNativeImplementation, type GoogleIdentityBridge } from '../../../platform/google_identity';
 import { MemoryEncryptedStore } from '../../../platform/memory_store';
+import { systemClock } from '../../../platform/clock';
 import { ManualClock } from '../../../platform/testing/manual_clock';
 import { createWebHttpClient } from '../../../platform/web/http_client.web';
 import { startInstituteProcess, type RemoteInstitute } from '../../../test_support/institute_process';
@@ -53,7 +54,7 @@ describe('NativeGoogleProvider', () => {
   it('is unavailable without a Google client id of the right form, and never calls the native side', async () => {
     for (const id of ['', 'abc.apps.googleusercontent.com.evil', 'abc googleusercontent.com', ' abc.apps.googleusercontent.com']) {
       const bridge = new ScriptedBridge(() => 'token');
-      const provider = new NativeGoogleProvider(id, bridge);
+      const provider = new NativeGoogleProvider(id, bridge, systemClock);
       expect(provider.available).toBe(false);
       expect(await kindOf(provider.idToken('n'))).toBe('unavailable');
       await provider.signOut();
@@ -63,7 +64,7 @@ describe('NativeGoogleProvider', () => {
 
   it('passes the server client id and nonce and returns the token', async () => {
     const bridge = new ScriptedBridge((nonce) => `token-for-${nonce}`);
-    const provider = new NativeGoogleProvider(CLIENT_ID, bridge);
+    const provider = new NativeGoogleProvider(CLIENT_ID, bridge, systemClock);
     expect(await provider.idToken('abc')).toBe('token-for-abc');
     expect(bridge.calls).toEqual([{ serverClientId: CLIENT_ID, nonce: 'abc' }]);
   });
@@ -75,13 +76,13 @@ describe('NativeGoogleProvider', () => {
     ['an object', { idToken: 'x' }],
     ['nothing', undefined],
   ])('refuses %s as the token', async (_case, result) => {
-    const provider = new NativeGoogleProvider(CLIENT_ID, new ScriptedBridge(() => result));
+    const provider = new NativeGoogleProvider(CLIENT_ID, new ScriptedBridge(() => result), systemClock);
     expect(await kindOf(provider.idToken('n'))).toBe('failed');
   });
 
   it('accepts a token of 16000 characters', async () => {
     const token = 'x'.repeat(16000);
-    expect(await new NativeGoogleProvider(CLIENT_ID, new ScriptedBridge(() => token)).idToken('n')).toBe(token);
+    expect(await new NativeGoogleProvider(CLIENT_ID, new ScriptedBridge(() => token), systemClock).idToken('n')).toBe(token);
   });
 
   it.each([
@@ -93,18 +94,18 @@ describe('NativeGoogleProvider', () => {
     ['a plain error', new Error('boom'), 'failed'],
     ['a provider failure', new GoogleProviderFailure('canceled'), 'canceled'],
   ])('maps a native rejection with %s', async (_case, error, kind) => {
-    const provider = new NativeGoogleProvider(CLIENT_ID, new ScriptedBridge(() => Promise.reject(error)));
+    const provider = new NativeGoogleProvider(CLIENT_ID, new ScriptedBridge(() => Promise.reject(error)), systemClock);
     expect(await kindOf(provider.idToken('n'))).toBe(kind);
   });
 
   it('is unavailable when there is no bridge at all', async () => {
-    expect(await kindOf(new NativeGoogleProvider(CLIENT_ID, undefined).idToken('n'))).toBe('unavailable');
+    expect(await kindOf(new NativeGoogleProvider(CLIENT_ID, undefined, systemClock).idToken('n'))).toBe('unavailable');
   });
 
   it('runs one native request at a time and clears the flag when it ends', async () => {
     const first = deferred<unknown>();
     const bridge = new ScriptedBridge(() => first.promise);
-    const provider = new NativeGoogleProvider(CLIENT_ID, bridge);
+    const provider = new NativeGoogleProvider(CLIENT_ID, bridge, systemClock);
     const running = provider.idToken('one');
     expect(await kindOf(provider.idToken('two'))).toBe('failed');
     first.resolve('token-one');
@@ -135,7 +136,7 @@ describe('NativeGoogleProvider', () => {
   it('ignores every failure of signOut', async () => {
     const bridge = new ScriptedBridge(() => 'token');
     bridge.signOutError = nativeError('unavailable');
-    await expect(new NativeGoogleProvider(CLIENT_ID, bridge).signOut()).resolves.toBeUndefined();
+    await expect(new NativeGoogleProvider(CLIENT_ID, bridge, systemClock).signOut()).resolves.toBeUndefined();
     expect(bridge.signOuts).toBe(1);
   });
 });
@@ -146,7 +147,7 @@ describe('CapacitorGoogleIdentityBridge', () => {
   it('reads the token from the plugin answer and passes the arguments by name', async () => {
     const seen: unknown[] = [];
     const bridge = new CapacitorGoogleIdentityBridge(plugin(async (options) => (seen.push(options), { idToken: 'eyJ.token' })));
-    const provider = new NativeGoogleProvider(CLIENT_ID, bridge);
+    const provider = new NativeGoogleProvider(CLIENT_ID, bridge, systemClock);
     expect(await provider.idToken('n1')).toBe('eyJ.token');
     expect(seen).toEqual([{ serverClientId: CLIENT_ID, nonce: 'n1' }]);
   });
@@ -159,16 +160,16 @@ describe('CapacitorGoogleIdentityBridge', () => {
     ['another error', nativeError('sign_in_failed'), 'failed'],
   ])('turns %s into the provider outcome', async (_case, error, kind) => {
     const bridge = new CapacitorGoogleIdentityBridge(plugin(() => Promise.reject(error)));
-    expect(await kindOf(new NativeGoogleProvider(CLIENT_ID, bridge).idToken('n'))).toBe(kind);
+    expect(await kindOf(new NativeGoogleProvider(CLIENT_ID, bridge, systemClock).idToken('n'))).toBe(kind);
   });
 
   it('refuses an answer without a token text', async () => {
     const bridge = new CapacitorGoogleIdentityBridge(plugin(async () => ({ token: 'x' })));
-    expect(await kindOf(new NativeGoogleProvider(CLIENT_ID, bridge).idToken('n'))).toBe('failed');
+    expect(await kindOf(new NativeGoogleProvider(CLIENT_ID, bridge, systemClock).idToken('n'))).toBe('failed');
   });
 
   it('is unavailable where Capacitor has no plugin registered under the channel', async () => {
-    const provider = new NativeGoogleProvider(CLIENT_ID, new CapacitorGoogleIdentityBridge());
+    const provider = new NativeGoogleProvider(CLIENT_ID, new CapacitorGoogleIdentityBridge(), systemClock);
     expect(await kindOf(provider.idToken('n'))).toBe('unavailable');
     await expect(provider.signOut()).resolves.toBeUndefined();
   });

@@ -5,7 +5,7 @@ import { FormatError, isFormatError, type JsonObject } from '../../../core/api_c
 import { checkEnvelope, lenientErrorCode, parseJsonObject, retryAfterReported } from '../../../core/envelope';
 import { AuthFailure, isAuthFailure } from '../../../core/failures';
 import { endpointUri, type NativeAuthTransport } from '../../../core/transport';
-import { systemClock, type Clock } from '../../../platform/clock';
+import type { Clock } from '../../../platform/clock';
 import { isTransportFailure } from '../../../platform/http';
 
 export interface AuthReply {
@@ -71,7 +71,7 @@ export class AuthApi {
   constructor(
     readonly environment: AppEnvironment,
     private readonly transport: NativeAuthTransport,
-    private readonly clock: Clock = systemClock,
+    private readonly clock: Clock,
   ) {
     this.clientId = environment.clientId;
     this.base = new URL(environment.apiBaseUrl);

@@ -2,7 +2,7 @@
 // server-issued nonce.
 
 import { ProductionProfile } from '../../../core/production_profile';
-import { systemClock, type Clock } from '../../../platform/clock';
+import type { Clock } from '../../../platform/clock';
 import { MissingNativeImplementation, type GoogleIdentityBridge } from '../../../platform/google_identity';
 
 export type GoogleFailureKind = 'canceled' | 'unavailable' | 'failed';
@@ -22,7 +22,7 @@ export class NativeGoogleProvider {
   constructor(
     readonly serverClientId: string,
     private readonly bridge: GoogleIdentityBridge | undefined,
-    private readonly clock: Clock = systemClock,
+    private readonly clock: Clock,
   ) {}
 
   get available(): boolean {

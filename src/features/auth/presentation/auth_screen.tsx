@@ -19,7 +19,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { isAuthFailure } from '../../../core/failures';
-import { systemClock, type Clock } from '../../../platform/clock';
+import type { Clock } from '../../../platform/clock';
 import { dropKeyboardFocus } from '../../../ui/keyboard';
 import { useListenable } from '../../../ui/use_listenable';
 import { InstituteBrand } from '../../../ui/shell/institute_brand';
@@ -119,10 +119,10 @@ export interface AuthScreenProps {
   /** Given only while the signed-in student is hub-eligible. */
   onNotifications?: () => void;
   /** Drives the countdown redraws; the session's own clock. */
-  clock?: Clock;
+  clock: Clock;
 }
 
-export function AuthScreen({ session, handoff, siteName, onClose, onNotifications, clock = systemClock }: AuthScreenProps) {
+export function AuthScreen({ session, handoff, siteName, onClose, onNotifications, clock }: AuthScreenProps) {
   useListenable(session);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');

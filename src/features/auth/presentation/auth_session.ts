@@ -4,7 +4,7 @@
 import { FormatError, object, publicId, textField } from '../../../core/api_client';
 import { ChangeNotifier } from '../../../core/change_notifier';
 import { AuthFailure, isAuthFailure } from '../../../core/failures';
-import { systemClock, type Clock } from '../../../platform/clock';
+import type { Clock } from '../../../platform/clock';
 import { AccountUser, LegalLink } from '../data/account_user';
 import type { AuthApi, AuthReply } from '../data/auth_api';
 import { GoogleProviderFailure, type NativeGoogleProvider } from '../data/google_provider';
@@ -63,7 +63,7 @@ export class AuthSession extends ChangeNotifier {
     readonly api: AuthApi,
     readonly store: PlatformSessionStore,
     readonly googleProvider: NativeGoogleProvider,
-    private readonly clock: Clock = systemClock,
+    private readonly clock: Clock,
   ) {
     super();
     const env = api.environment;

@@ -3,7 +3,7 @@
 // Which request is current is decided by `generation` alone: every awaited
 // answer is compared with it, and an answer of an older request is dropped.
 
-import { systemClock, type Clock, type TimerHandle } from '../../../platform/clock';
+import type { Clock, TimerHandle } from '../../../platform/clock';
 import { ApiFailure } from '../data/api_failure';
 import type { CatalogueRepository, CatalogueRequest } from '../data/live_catalogue_repository';
 import { ALL_STREAMS_LABEL, CatalogueController } from '../domain/catalogue_controller';
@@ -52,7 +52,7 @@ export class LiveCatalogueViewModel extends CatalogueController {
 
   constructor(
     readonly repository: CatalogueRepository,
-    private readonly clock: Clock = systemClock,
+    private readonly clock: Clock,
   ) {
     super();
   }

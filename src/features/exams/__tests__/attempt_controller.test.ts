@@ -8,6 +8,7 @@ import { startInstituteProcess, type RemoteInstitute } from '../../../test_suppo
 import type { AttemptController } from '../domain/attempt_controller';
 import type { ExamItem } from '../domain/exam_models';
 import { FULL_MOCK, SPRINT, SEED, body, received, serverAnswer, serverAttempt, signedInDevice, startAttempt, type Device } from './attempt_harness';
+import { systemRandom } from '../../../platform/random';
 
 let institute: RemoteInstitute;
 const devices: Device[] = [];
@@ -326,7 +327,7 @@ describe('recovery', () => {
     await c.save();
     // Another copy of the app in the same session saves the other answer meanwhile.
     const elsewhere = await direct(d, 'PUT', `attempts/${attempt}/answers/${moved.id}`, {
-      operation_id: operationId(),
+      operation_id: operationId(systemRandom),
       writer_epoch: 1,
       expected_version: 0,
       response: single('D'),

@@ -13,6 +13,7 @@ import { NativeExamGateway } from '../data/exam_gateway';
 import { ExamRepository } from '../data/exam_repository';
 import { AttemptController } from '../domain/attempt_controller';
 import type { ExamEvent } from '../domain/exam_models';
+import { systemRandom } from '../../../platform/random';
 
 const seeded = (kind: string, tail: string) => `${kind}000000-0000-4000-8000-${tail.padStart(12, '0')}`;
 const hex2 = (n: number) => n.toString(16).padStart(2, '0');
@@ -68,6 +69,7 @@ export async function signedInDevice(institute: RemoteInstitute, options: { stor
         repository,
         store: own,
         clock,
+        random: systemRandom,
       });
       const listener = () => controller.identityChanged();
       session.addListener(listener);
@@ -92,7 +94,7 @@ export async function signedInDevice(institute: RemoteInstitute, options: { stor
 export async function startAttempt(device: Device, eventId: string, testId: string): Promise<string> {
   const event = (await device.repository.events(testId)).find((e: ExamEvent) => e.id === eventId);
   if (!event) throw new Error(`event ${eventId} is not listed`);
-  return (await device.repository.start(event, operationId())).id;
+  return (await device.repository.start(event, operationId(systemRandom))).id;
 }
 
 /** The attempt as the server holds it (answers with the saves it applied), read by a test control. */

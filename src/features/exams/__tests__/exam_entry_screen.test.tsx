@@ -16,6 +16,8 @@ import { ExamEvent } from '../domain/exam_models';
 import { ENTRY_KEYS, ENTRY_TEXT, ExamEntryScreen } from '../presentation/exam_entry_screen';
 import { localStampText, startOpen } from '../presentation/exam_entry_view';
 import { ScienceWebViewsContext } from '../presentation/science_view';
+import { systemRandom } from '../../../platform/random';
+import { systemClock } from '../../../platform/clock';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(cleanup);
@@ -79,7 +81,7 @@ function show(session: FakeSession, repository: ExamRepository, extra: { onAccou
         repository={repository}
         onAccount={extra.onAccount ?? (async () => undefined)}
         navigator={{} as Navigator}
-        platform={{ lifecycle: { state: 'foreground', listen: () => () => undefined } }}
+        platform={{ lifecycle: { state: 'foreground', listen: () => () => undefined }, clock: systemClock, random: systemRandom }}
         onClose={() => undefined}
         openAttempt={extra.openAttempt ?? (async () => undefined)}
       />

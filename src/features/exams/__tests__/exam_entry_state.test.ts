@@ -10,6 +10,8 @@ import type { ExamRepository } from '../data/exam_repository';
 import { AttemptState, ExamEvent } from '../domain/exam_models';
 import { ENTRY_MESSAGES, ExamEntryState, startIntentKey } from '../presentation/exam_entry_state';
 import { SPRINT, received, signedInDevice, startAttempt, type Device } from './attempt_harness';
+import { systemRandom } from '../../../platform/random';
+import { operationId } from '../../../core/api_client';
 
 describe('starting against the institute', () => {
   let institute: RemoteInstitute;
@@ -48,6 +50,7 @@ describe('starting against the institute', () => {
       session: d.session,
       repository: d.repository,
       showAttempt: async (id) => void opened.push(id),
+      newOperation: () => operationId(systemRandom),
     });
     entries.push(entry);
     await entry.show();
@@ -174,7 +177,7 @@ describe('an account change during a start', () => {
       start: () => new Promise<AttemptState>((resolve) => (answer = resolve)),
     } as unknown as ExamRepository;
     const opened: string[] = [];
-    const entry = new ExamEntryState({ contentId: 'e0000000-0000-4000-8000-000000000001', session, repository, showAttempt: async (id) => void opened.push(id) });
+    const entry = new ExamEntryState({ contentId: 'e0000000-0000-4000-8000-000000000001', session, repository, showAttempt: async (id) => void opened.push(id), newOperation: () => operationId(systemRandom) });
     await entry.show();
 
     const starting = entry.start(event);
@@ -199,7 +202,7 @@ describe('an account change during a start', () => {
       events: async () => [event],
       history: async () => [{ id: 'not-an-id', status: 'in_progress' }],
     } as unknown as ExamRepository;
-    const entry = new ExamEntryState({ contentId: 'e0000000-0000-4000-8000-000000000001', session, repository, showAttempt: async () => undefined });
+    const entry = new ExamEntryState({ contentId: 'e0000000-0000-4000-8000-000000000001', session, repository, showAttempt: async () => undefined, newOperation: () => operationId(systemRandom) });
     await entry.show();
     await entry.start(event);
     expect([entry.error, entry.busy]).toEqual([ENTRY_MESSAGES.startFailed, false]);

@@ -16,7 +16,7 @@ describe('ScienceView', () => {
   it('shows plain text without a frame', async () => {
     const views = new FakeWebViews();
     render(
-      <ScienceWebViewsContext.Provider value={views}>
+      <ScienceWebViewsContext.Provider value={{ webViews: views, clock: new ManualClock() }}>
         <ScienceView html="v = u + at, so v^2 = u^2 + 2as" testId="body" />
       </ScienceWebViewsContext.Provider>,
     );
@@ -26,7 +26,7 @@ describe('ScienceView', () => {
 
   it('shows the refusal in place of the content', async () => {
     render(
-      <ScienceWebViewsContext.Provider value={new FakeWebViews()}>
+      <ScienceWebViewsContext.Provider value={{ webViews: new FakeWebViews(), clock: new ManualClock() }}>
         <ScienceView html="$\style{color:red}{x}$" />
       </ScienceWebViewsContext.Provider>,
     );
@@ -38,8 +38,8 @@ describe('ScienceView', () => {
     const views = new FakeWebViews();
     const clock = new ManualClock();
     render(
-      <ScienceWebViewsContext.Provider value={views}>
-        <ScienceView html="<p>$x^2$</p>" clock={clock} testId="body" />
+      <ScienceWebViewsContext.Provider value={{ webViews: views, clock }}>
+        <ScienceView html="<p>$x^2$</p>" testId="body" />
       </ScienceWebViewsContext.Provider>,
     );
     const cover = await screen.findByTestId('science-rendering');

@@ -54,7 +54,7 @@ describe('ScienceView without a web view', () => {
   });
 
   it('falls back to the plain text where the platform has no web view', () => {
-    const bare = new ScienceViewState({ webViews: undefined, clock });
+    const bare = new ScienceViewState({});
     bare.load('<p>Mass <b>m</b></p>');
     expect(bare.webView).toBeUndefined();
     expect(bare.error).toBeUndefined();

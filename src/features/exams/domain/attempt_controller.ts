@@ -18,8 +18,9 @@
 import { FormatError, idField, integer, object, operationId, rows, stamp, type JsonObject } from '../../../core/api_client';
 import { ChangeNotifier } from '../../../core/change_notifier';
 import { parseJsonObject } from '../../../core/envelope';
-import { systemClock, type Clock, type TimerHandle } from '../../../platform/clock';
+import type { Clock, TimerHandle } from '../../../platform/clock';
 import type { EncryptedStore } from '../../../platform/encrypted_store';
+import type { SecureRandom } from '../../../platform/random';
 import { ExamFailure, UNCONFIRMED, isExamFailure } from '../data/exam_gateway';
 import type { ExamRepository } from '../data/exam_repository';
 import { PendingAnswer, answerResponse, type AnswerResponse, type AttemptState, type ExamItem, type ExamResult } from './exam_models';
@@ -72,7 +73,9 @@ export interface AttemptControllerOptions {
   repository: ExamRepository;
   /** The encrypted store of the session record. */
   store: EncryptedStore;
-  clock?: Clock;
+  clock: Clock;
+  /** The secure random source of new operation ids. */
+  random: SecureRandom;
 }
 
 const refusal = (message: string) => new ExamFailure(message, UNCONFIRMED, 0);
@@ -109,6 +112,7 @@ export class AttemptController extends ChangeNotifier {
   private readonly currentAccount: () => string | undefined;
   private readonly store: EncryptedStore;
   private readonly clockPort: Clock;
+  private readonly random: SecureRandom;
 
   /** The last server state. */
   state: AttemptState | undefined;
@@ -151,7 +155,8 @@ export class AttemptController extends ChangeNotifier {
     this.scope = options.scope;
     this.repository = options.repository;
     this.store = options.store;
-    this.clockPort = options.clock ?? systemClock;
+    this.clockPort = options.clock;
+    this.random = options.random;
     this.clock = new Stopwatch(this.clockPort);
   }
 
@@ -289,7 +294,7 @@ export class AttemptController extends ChangeNotifier {
     }
     const server = state.answers.get(id);
     const payload: JsonObject = {
-      operation_id: operationId(),
+      operation_id: operationId(this.random),
       writer_epoch: state.writerEpoch,
       expected_version: server?.answerVersion ?? 0,
       response: normalised ?? null,
@@ -420,7 +425,7 @@ export class AttemptController extends ChangeNotifier {
       if (this.pending.size > 0 || this.conflicts.size > 0 || !state.isWriter || this.estimatedExpired) {
         throw refusal(ATTEMPT_MESSAGES.submitRefused);
       }
-      if (this.submission === undefined) this.submission = { operation_id: operationId(), writer_epoch: state.writerEpoch };
+      if (this.submission === undefined) this.submission = { operation_id: operationId(this.random), writer_epoch: state.writerEpoch };
       const intent = this.submission;
       if (intent.writer_epoch !== state.writerEpoch) throw refusal(ATTEMPT_MESSAGES.submissionOtherWriter);
       // The intent is on the device before it is sent.
@@ -440,7 +445,7 @@ export class AttemptController extends ChangeNotifier {
       const state = this.state;
       if (this.pending.size > 0 || !state?.isWriter || this.estimatedExpired || this.stale) throw refusal(ATTEMPT_MESSAGES.closeRefused);
       await this.repository.request('POST', `attempts/${this.attempt}/sections/${section}/close`, {
-        body: { operation_id: operationId(), writer_epoch: state.writerEpoch },
+        body: { operation_id: operationId(this.random), writer_epoch: state.writerEpoch },
       });
       this._check();
       await this._refresh();
@@ -462,7 +467,7 @@ export class AttemptController extends ChangeNotifier {
         }
         const payload: JsonObject = {
           ...pending.payload,
-          operation_id: operationId(),
+          operation_id: operationId(this.random),
           writer_epoch: state.writerEpoch,
           expected_version: server.answerVersion,
         };
@@ -484,7 +489,7 @@ export class AttemptController extends ChangeNotifier {
       const epoch = this.state?.writerEpoch;
       if (epoch === undefined) throw new FormatError();
       await this.repository.request('POST', `attempts/${this.attempt}/takeover`, {
-        body: { operation_id: operationId(), writer_epoch: epoch, confirm: true },
+        body: { operation_id: operationId(this.random), writer_epoch: epoch, confirm: true },
       });
       this._check();
       await this._refresh();
@@ -511,7 +516,7 @@ export class AttemptController extends ChangeNotifier {
       const state = this.state;
       if (this.stale || this.paused || !state || !state.isWriter || state.status !== 'in_progress' || this.estimatedExpired) return;
       await this.repository.request('POST', `attempts/${this.attempt}/heartbeat`, {
-        body: { operation_id: operationId(), writer_epoch: state.writerEpoch },
+        body: { operation_id: operationId(this.random), writer_epoch: state.writerEpoch },
       });
       this._check();
       this._syncClock();

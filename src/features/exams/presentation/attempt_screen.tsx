@@ -13,6 +13,8 @@ import type { Navigator } from '../../../ui/navigator';
 import { useOwnedController } from '../../../ui/owned_controller';
 import { useListenable } from '../../../ui/use_listenable';
 import type { Clock } from '../../../platform/clock';
+import type { SecureRandom } from '../../../platform/random';
+import type { WebViews } from '../../../platform/web_view';
 import type { AppLifecycle } from '../../../platform/lifecycle';
 import type { ExamSession } from '../domain/exam_session';
 import type { ExamRepository } from '../data/exam_repository';
@@ -23,7 +25,7 @@ import { AttemptPalette } from './attempt_palette';
 import { AttemptResultView } from './attempt_result_view';
 import { confirmExam, ExamCard, heading, responseLabel } from './exam_components';
 import { ProtectedImage } from './protected_image';
-import { ScienceView } from './science_view';
+import { ScienceView, ScienceWebViewsContext, type ScienceFrames } from './science_view';
 import { TakeoverDialog } from './takeover_dialog';
 import './attempt_screen.css';
 
@@ -605,9 +607,18 @@ export interface AttemptPageOptions {
 }
 
 /** What the attempt screen needs of the platform: the root's `Platform` serves. */
+/** What the exam screens take of the platform the root chose. */
 export interface AttemptPlatform {
   lifecycle: AppLifecycle;
-  clock?: Clock;
+  clock: Clock;
+  random: SecureRandom;
+  /** The web views equations are typeset in; without them content is shown as text. */
+  webViews?: WebViews;
+}
+
+/** The platform's frames for science content, or none. */
+export function scienceFrames(platform: AttemptPlatform): ScienceFrames | null {
+  return platform.webViews === undefined ? null : { webViews: platform.webViews, clock: platform.clock };
 }
 
 /**
@@ -621,7 +632,7 @@ export async function openAttemptScreen(
   account: () => Promise<unknown>,
   repository: ExamRepository,
   session: ExamSession,
-  platform?: AttemptPlatform,
+  platform: AttemptPlatform,
 ): Promise<void> {
   const user = session.user;
   if (!user || !user.emailVerified) return;
@@ -632,21 +643,25 @@ export async function openAttemptScreen(
     scope: session.namespace,
     repository,
     store: session.store,
-    clock: platform?.clock,
+    clock: platform.clock,
+    random: platform.random,
   });
   const back: BackSlot = {};
   const options: AttemptPageOptions = { name: ATTEMPT_ROUTE, onBack: () => back.handler?.() };
+  const frames = scienceFrames(platform);
   await navigator.push<void>(
     (close) => (
-      <AttemptScreen
-        controller={controller}
-        session={session}
-        account={account}
-        lifecycle={platform?.lifecycle}
-        onClose={() => close()}
-        onCatalogue={() => void navigator.popToRoot()}
-        back={back}
-      />
+      <ScienceWebViewsContext.Provider value={frames}>
+        <AttemptScreen
+          controller={controller}
+          session={session}
+          account={account}
+          lifecycle={platform.lifecycle}
+          onClose={() => close()}
+          onCatalogue={() => void navigator.popToRoot()}
+          back={back}
+        />
+      </ScienceWebViewsContext.Provider>
     ),
     options,
   );

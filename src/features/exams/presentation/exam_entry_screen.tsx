@@ -9,15 +9,16 @@ import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { Navigator } from '../../../ui/navigator';
 import { BACK_LABEL, ShellCard } from '../../../ui/shell';
+import { operationId } from '../../../core/api_client';
 import { useListenable } from '../../../ui/use_listenable';
 import type { ExamSession } from '../domain/exam_session';
 import type { ExamRepository } from '../data/exam_repository';
 import type { ExamEvent } from '../domain/exam_models';
-import { openAttemptScreen, type AttemptPlatform } from './attempt_screen';
+import { openAttemptScreen, scienceFrames, type AttemptPlatform } from './attempt_screen';
 import { ExamEntryState } from './exam_entry_state';
 import { examLocalTime } from './exam_components';
 import { historyCard, previewLines, startOpen } from './exam_entry_view';
-import { ScienceView } from './science_view';
+import { ScienceView, ScienceWebViewsContext } from './science_view';
 import './exam_entry_screen.css';
 
 export const ENTRY_TEXT = Object.freeze({
@@ -100,6 +101,7 @@ export function ExamEntryScreen(props: ExamEntryScreenProps) {
           const { openAttempt, navigator, onAccount, repository, session, platform } = latest.current;
           return openAttempt ? openAttempt(attemptId) : openAttemptScreen(navigator, attemptId, onAccount, repository, session, platform);
         },
+        newOperation: () => operationId(latest.current.platform.random),
       }),
   );
   useEffect(() => {
@@ -279,15 +281,18 @@ export interface ExamEntryOpening {
 
 /** Pushes the entry screen of a test; completes when it closes. */
 export function openExamEntryScreen(navigator: Navigator, opening: ExamEntryOpening): Promise<unknown> {
+  const frames = scienceFrames(opening.platform);
   return navigator.push((close) => (
-    <ExamEntryScreen
-      contentId={opening.contentId}
-      session={opening.session}
-      repository={opening.repository}
-      onAccount={opening.account}
-      navigator={navigator}
-      platform={opening.platform}
-      onClose={() => close()}
-    />
+    <ScienceWebViewsContext.Provider value={frames}>
+      <ExamEntryScreen
+        contentId={opening.contentId}
+        session={opening.session}
+        repository={opening.repository}
+        onAccount={opening.account}
+        navigator={navigator}
+        platform={opening.platform}
+        onClose={() => close()}
+      />
+    </ScienceWebViewsContext.Provider>
   ));
 }

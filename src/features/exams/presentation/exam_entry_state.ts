@@ -10,7 +10,7 @@
 // making a new attempt the screen looks for one of the same event that is
 // still in progress and opens that instead.
 
-import { FormatError, idField, operationId, publicId, type JsonObject } from '../../../core/api_client';
+import { FormatError, idField, publicId, type JsonObject } from '../../../core/api_client';
 import { ChangeNotifier } from '../../../core/change_notifier';
 import type { EntrySession, ExamViewer } from '../domain/exam_session';
 import { isExamFailure } from '../data/exam_gateway';
@@ -31,8 +31,8 @@ export interface ExamEntryOptions {
   repository: ExamRepository;
   /** Shows the attempt screen and completes when it closes. */
   showAttempt: (attemptId: string) => Promise<unknown>;
-  /** Makes the operation id of a new start; a fresh version-4 UUID by default. */
-  newOperation?: () => string;
+  /** Makes the operation id of a new start: a fresh version-4 UUID. */
+  newOperation: () => string;
 }
 
 /** The store key of the start intent of one viewer, event and instructions version. */
@@ -70,7 +70,7 @@ export class ExamEntryState extends ChangeNotifier {
     this.session = options.session;
     this.repository = options.repository;
     this.showAttempt = options.showAttempt;
-    this.newOperation = options.newOperation ?? (() => operationId());
+    this.newOperation = options.newOperation;
   }
 
   /** True while someone with a verified email is signed in. */

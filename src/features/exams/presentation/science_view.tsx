@@ -13,33 +13,35 @@ import { useTextScale } from '../../../ui/text_scale';
 import { useListenable } from '../../../ui/use_listenable';
 import type { Clock } from '../../../platform/clock';
 import type { WebViews } from '../../../platform/web_view';
-import { platformWebViews } from '../../../platform/web_view_platform';
 import { SCIENCE_INITIAL_HEIGHT, SCIENCE_RENDERING, ScienceViewState } from './science_view_state';
 import './science_view.css';
 
+/** The web views science content renders in, and the clock of their polls. */
+export interface ScienceFrames {
+  readonly webViews: WebViews;
+  readonly clock: Clock;
+}
+
 /**
- * The web views science content renders in. The root may provide them; without
- * a provider the platform's own are used. `null` means none: text only.
+ * Given by the screen that hosts science content, from the platform the root
+ * chose. Without frames (`null`, the default) content is shown as text only.
  */
-export const ScienceWebViewsContext = createContext<WebViews | null | undefined>(undefined);
+export const ScienceWebViewsContext = createContext<ScienceFrames | null>(null);
 
 export interface ScienceViewProps {
   html: string;
   testId?: string;
-  /** For tests; the platform clock otherwise. */
-  clock?: Clock;
 }
 
-export function ScienceView({ html, testId, clock }: ScienceViewProps) {
-  const provided = useContext(ScienceWebViewsContext);
-  const webViews = provided === undefined ? platformWebViews() : provided ?? undefined;
+export function ScienceView({ html, testId }: ScienceViewProps) {
+  const frames = useContext(ScienceWebViewsContext);
   const [state, setState] = useState<ScienceViewState>();
 
   useEffect(() => {
-    const created = new ScienceViewState({ webViews, clock });
+    const created = new ScienceViewState(frames ?? {});
     setState(created);
     return () => created.close();
-  }, [webViews, clock]);
+  }, [frames]);
 
   const scale = useTextScale();
   useEffect(() => {

@@ -9,7 +9,7 @@
 // frame would download and start MathJax from scratch.
 
 import { ChangeNotifier } from '../../../core/change_notifier';
-import { systemClock, type Clock, type TimerHandle } from '../../../platform/clock';
+import type { Clock, TimerHandle } from '../../../platform/clock';
 import type { WebViewController, WebViews } from '../../../platform/web_view';
 import { needsEquationPage, safeScienceHtml, scienceText } from './safe_science_html';
 
@@ -59,11 +59,11 @@ export function typesetScript(fontSize: number, html: string): string {
   );
 }
 
-export interface ScienceViewDeps {
-  /** Undefined where the platform has no web view: everything is shown as text. */
-  webViews: WebViews | undefined;
-  clock?: Clock;
-}
+/**
+ * The web views and the clock of their polls; without web views (the platform
+ * has none) everything is shown as text.
+ */
+export type ScienceViewDeps = { readonly webViews: WebViews; readonly clock: Clock } | { readonly webViews?: undefined };
 
 interface Content {
   generation: number;
@@ -87,8 +87,7 @@ export class ScienceViewState extends ChangeNotifier {
   /** The text shown without a web view: the fragment with its tags removed. */
   plainText = '';
 
-  private readonly _webViews: WebViews | undefined;
-  private readonly _clock: Clock;
+  private readonly _frames: { readonly webViews: WebViews; readonly clock: Clock } | undefined;
   private _shown = true;
   /** Created on first need, kept (hidden while unused) until the view closes. */
   private _controller: WebViewController | undefined;
@@ -98,8 +97,7 @@ export class ScienceViewState extends ChangeNotifier {
 
   constructor(deps: ScienceViewDeps) {
     super();
-    this._webViews = deps.webViews;
-    this._clock = deps.clock ?? systemClock;
+    this._frames = deps.webViews === undefined ? undefined : deps;
   }
 
   get shown(): boolean {
@@ -129,13 +127,13 @@ export class ScienceViewState extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    if (this._webViews === undefined) {
+    if (this._frames === undefined) {
       this.webView = undefined;
       this.notifyListeners();
       return;
     }
     this._content = { generation, html, fontSize: BASE_FONT_SIZE * textScale, refused: false };
-    this.webView = this._controller ??= this._webViews.create({
+    this.webView = this._controller ??= this._frames.webViews.create({
       title: SCIENCE_FRAME_TITLE,
       onPageFinished: (url) => this._pageFinished(url),
       onNavigationRefused: () => this._navigationRefused(),
@@ -205,13 +203,14 @@ export class ScienceViewState extends ChangeNotifier {
   private async _render(content: Content): Promise<void> {
     const { generation } = content;
     const view = this._controller;
-    if (view === undefined) return;
+    const clock = this._frames?.clock;
+    if (view === undefined || clock === undefined) return;
     // Every answer of the page is awaited within one budget, a little longer
     // than the polls themselves, so that a page that never answers (no bridge,
     // say) still ends in the time-out instead of loading forever.
     let budgetTimer: TimerHandle | undefined;
     const budget = new Promise<typeof TIMED_OUT>((resolve) => {
-      budgetTimer = this._clock.setTimeout(() => resolve(TIMED_OUT), (MAX_POLLS + 1) * POLL_INTERVAL_MS);
+      budgetTimer = clock.setTimeout(() => resolve(TIMED_OUT), (MAX_POLLS + 1) * POLL_INTERVAL_MS);
     });
     const within = <T>(work: Promise<T>): Promise<T | typeof TIMED_OUT> => Promise.race([work, budget]);
     try {
@@ -220,7 +219,7 @@ export class ScienceViewState extends ChangeNotifier {
         return;
       }
       for (let poll = 0; poll < MAX_POLLS; poll++) {
-        await this._wait(POLL_INTERVAL_MS);
+        await new Promise<void>((resolve) => clock.setTimeout(resolve, POLL_INTERVAL_MS));
         if (!this._current(generation)) return;
         const failed = await within(view.runJavaScriptReturningResult(RENDER_FAILED_CHECK));
         if (!this._current(generation)) return;
@@ -244,11 +243,7 @@ export class ScienceViewState extends ChangeNotifier {
     } catch {
       this._fail(generation, SCIENCE_UNAVAILABLE);
     } finally {
-      if (budgetTimer !== undefined) this._clock.clearTimeout(budgetTimer);
+      if (budgetTimer !== undefined) clock.clearTimeout(budgetTimer);
     }
-  }
-
-  private _wait(ms: number): Promise<void> {
-    return new Promise((resolve) => this._clock.setTimeout(resolve, ms));
   }
 }

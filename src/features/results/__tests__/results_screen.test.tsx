@@ -6,10 +6,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../core/api_client';
 import { ChangeNotifier } from '../../../core/change_notifier';
-import type { Navigator } from '../../../ui/navigator';
 import { ShellTab } from '../../../ui/shell';
 import { AccountUser } from '../../auth/data/account_user';
-import type { AuthSession } from '../../auth/presentation/auth_session';
+import type { ResultsSession } from '../results_list';
 import { ExamFailure } from '../../exams/data/exam_gateway';
 import type { ExamRepository, RequestOptions } from '../../exams/data/exam_repository';
 import { AttemptSummary } from '../../exams/domain/exam_models';
@@ -61,14 +60,12 @@ function scriptedRepository() {
 function show(session: FakeSession, repository: ExamRepository, extra: Partial<Parameters<typeof ResultsScreen>[0]> = {}) {
   return render(
     <ResultsScreen
-      session={session as unknown as AuthSession}
+      session={session as unknown as ResultsSession}
       repository={repository}
       onAccount={async () => undefined}
       onPracticeHistory={() => undefined}
       navigate={() => undefined}
       onProfile={() => undefined}
-      navigator={{} as Navigator}
-      platform={{ lifecycle: { state: 'foreground', listen: () => () => undefined } }}
       siteName="YourSite"
       openAttempt={async () => undefined}
       {...extra}

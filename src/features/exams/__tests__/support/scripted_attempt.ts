@@ -11,6 +11,7 @@ import { ExamFailure } from '../../data/exam_gateway';
 import type { ExamRepository, RequestOptions } from '../../data/exam_repository';
 import { AttemptController } from '../../domain/attempt_controller';
 import { AttemptState, ExamItem, ExamResult, type MediaRef } from '../../domain/exam_models';
+import { systemRandom } from '../../../../platform/random';
 
 export const ID = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 export const ATTEMPT = ID(100);
@@ -177,6 +178,7 @@ export function controllerFor(server: ScriptedExamServer, session: SessionDouble
     repository: server.repository,
     store: session.store,
     clock,
+    random: systemRandom,
   });
 }
 
