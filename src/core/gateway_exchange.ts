@@ -125,6 +125,13 @@ export interface RawHead {
   cancel(): void;
 }
 
+export interface RawOptions<F extends Error> {
+  /** Time allowed for the response head once the request is open; the gateway's when absent. */
+  headTimeoutMs?: number;
+  /** The failure for whatever is neither the gateway's own nor the session's; unconfirmed when absent. */
+  otherwise?: () => F;
+}
+
 interface Exchanged {
   status: number;
   body: JsonObject;
@@ -244,15 +251,15 @@ export class GatewayExchange<F extends Error> {
    *
    * Failures: the gateway's own pass unchanged, the session's keep their
    * message and status, and everything else (transport, time-out, cap, any
-   * other throw of `read`) becomes `otherwise()`, by default the unconfirmed
-   * failure.
+   * other throw of `read`) becomes `options.otherwise()`, by default the
+   * unconfirmed failure.
    */
-  async raw<T>(request: RawRequest, accept: string, read: (head: RawHead) => Promise<T>, otherwise?: () => F): Promise<T> {
+  async raw<T>(request: RawRequest, accept: string, read: (head: RawHead) => Promise<T>, options: RawOptions<F> = {}): Promise<T> {
     this._checkCooldown();
     const uri = 'address' in request ? this._ownAddress(request.address) : this.endpoint(request.method, request.path, request.query);
     try {
       return await this.session.authorized(async (token) => {
-        const response = await this._open(request, uri, token, accept);
+        const response = await this._open(request, uri, token, accept, options.headTimeoutMs);
         let untouched = true;
         try {
           const status = response.status;
@@ -281,7 +288,7 @@ export class GatewayExchange<F extends Error> {
         }
       });
     } catch (error) {
-      throw this._mapThrown(error, otherwise);
+      throw this._mapThrown(error, options.otherwise);
     }
   }
 
@@ -334,7 +341,13 @@ export class GatewayExchange<F extends Error> {
     return url.href;
   }
 
-  private _open(request: Pick<GatewayRequest, 'method' | 'body' | 'operationId' | 'headers'>, uri: string, token: string, accept: string): Promise<HttpResponse> {
+  private _open(
+    request: Pick<GatewayRequest, 'method' | 'body' | 'operationId' | 'headers'>,
+    uri: string,
+    token: string,
+    accept: string,
+    headTimeoutMs = this.spec.headTimeoutMs,
+  ): Promise<HttpResponse> {
     const headers = baseHeaders(token, accept);
     if (request.operationId !== undefined) headers['Idempotency-Key'] = request.operationId;
     Object.assign(headers, request.headers);
@@ -343,7 +356,7 @@ export class GatewayExchange<F extends Error> {
       headers['Content-Type'] = JSON_CONTENT_TYPE;
       body = JSON.stringify(request.body);
     }
-    return this.http.send({ method: request.method, url: uri, headers, body, headTimeoutMs: headDeadline(this.spec.headTimeoutMs) });
+    return this.http.send({ method: request.method, url: uri, headers, body, headTimeoutMs: headDeadline(headTimeoutMs) });
   }
 
   private async _exchange(request: GatewayRequest, uri: string, token: string): Promise<Exchanged> {

@@ -264,12 +264,12 @@ describe('gateway exchange raw calls', () => {
   it('maps the cap and other failures of the body to the caller’s failure, or to unconfirmed', async () => {
     server.answer(partial('bytes 0-9/10', Buffer.alloc(11)));
     const mine = () => new SampleFailure({ message: 'Media could not be verified.', status: 0, code: '', retryAfterSeconds: 0 });
-    expect(await failure(gateway.raw({ method: 'GET', address: ADDRESS() }, 'video/mp4', range, mine))).toMatchObject({ message: 'Media could not be verified.' });
+    expect(await failure(gateway.raw({ method: 'GET', address: ADDRESS() }, 'video/mp4', range, { otherwise: mine }))).toMatchObject({ message: 'Media could not be verified.' });
     expect(await failure(gateway.raw({ method: 'GET', address: ADDRESS() }, 'video/mp4', range))).toMatchObject({ message: 'This request could not be confirmed. Reconnect and retry.', status: 0 });
     server.answer(partial('bytes 0-8/10'));
-    expect(await failure(gateway.raw({ method: 'GET', address: ADDRESS() }, 'video/mp4', range, mine))).toMatchObject({ message: 'Bad range.', status: 206 });
+    expect(await failure(gateway.raw({ method: 'GET', address: ADDRESS() }, 'video/mp4', range, { otherwise: mine }))).toMatchObject({ message: 'Bad range.', status: 206 });
     session.failWith = new AuthFailure('Sign in to continue.', 401);
-    expect(await failure(gateway.raw({ method: 'GET', address: ADDRESS() }, 'video/mp4', range, mine))).toMatchObject({ message: 'Sign in to continue.', status: 401 });
+    expect(await failure(gateway.raw({ method: 'GET', address: ADDRESS() }, 'video/mp4', range, { otherwise: mine }))).toMatchObject({ message: 'Sign in to continue.', status: 401 });
   });
 
   it('signs out on a 401 before the reader sees the head', async () => {
@@ -309,5 +309,28 @@ describe('gateway exchange raw calls', () => {
   ])('refuses %s before any request', async (_name, request, message) => {
     expect(await failure(gateway.raw(request, 'video/mp4', range))).toMatchObject({ message, status: 0 });
     expect(server.seen).toHaveLength(0);
+  });
+});
+
+describe('gateway exchange raw head time-out', () => {
+  it('waits for the head as long as the raw call asks, else as long as the gateway does', async () => {
+    server.answer(() => undefined);
+    gateway = new GatewayExchange(spec, createWebHttpClient({ clock }), session, `${server.url}/api/v1`, clock);
+    const settled: string[] = [];
+    const mine = () => new SampleFailure({ message: 'No head.', status: 0, code: '', retryAfterSeconds: 0 });
+    const start = (name: string, headTimeoutMs?: number) =>
+      gateway
+        .raw({ method: 'GET', path: 'lessons/7/media' }, 'video/mp4', async (head) => head.status, { otherwise: mine, ...(headTimeoutMs ? { headTimeoutMs } : {}) })
+        .catch((e: SampleFailure) => settled.push(`${name}: ${e.message}`));
+    void start('ranged', 1_000);
+    void start('default');
+    await expect.poll(() => server.seen.length).toBe(2);
+    // Opening and head together: the 15-second connection time-out plus the head time-out.
+    await clock.advance(15_999);
+    expect(settled).toEqual([]);
+    await clock.advance(1);
+    await expect.poll(() => settled).toEqual(['ranged: No head.']);
+    await clock.advance(14_000);
+    await expect.poll(() => settled).toEqual(['ranged: No head.', 'default: No head.']);
   });
 });
