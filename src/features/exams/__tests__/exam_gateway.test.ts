@@ -66,6 +66,13 @@ describe('exam gateway', () => {
     expect(server.seen[1].headers['idempotency-key']).toBeUndefined();
   });
 
+  it.each(['GET', 'POST', 'PUT', 'PATCH', 'DELETE'])('sends %s on an exam path with whatever query keys it is given', async (method) => {
+    server.answer(ok({}));
+    await gateway.call(method, `attempts/${ATTEMPT}/heartbeat`, undefined, undefined, { anything: '1' });
+    expect([server.seen[0].method, server.seen[0].path]).toEqual([method, `/api/v1/attempts/${ATTEMPT}/heartbeat?anything=1`]);
+    expect(gateway.endpoint('me/attempts', { cursor: 'c' })).toBe(`${server.url}/api/v1/me/attempts?cursor=c`);
+  });
+
   it.each([
     ['a path outside the list', 'attempts/../me'],
     ['an id that is not 36 characters', 'attempts/123/items'],

@@ -6,8 +6,9 @@
 import type { JsonObject } from '../../../core/api_client';
 import { parseHttpDate } from '../../../core/envelope';
 import type { FailureFields } from '../../../core/failures';
-import { GatewayExchange, type GatewaySession, type GatewaySpec, type RawReply } from '../../../core/gateway_exchange';
-import { HEAD_TIMEOUT_MS, endpointUri } from '../../../core/transport';
+import { checkDeliveryAddress } from '../../../core/delivery_address';
+import { GatewayExchange, allowList, type GatewaySession, type GatewaySpec, type RawReply } from '../../../core/gateway_exchange';
+import { HEAD_TIMEOUT_MS } from '../../../core/transport';
 import { systemClock, type Clock } from '../../../platform/clock';
 import type { HttpClient } from '../../../platform/http';
 
@@ -78,7 +79,6 @@ const ALLOWED = new RegExp(
 
 export const EXAM_ACCEPT = 'application/json, image/png, image/jpeg, image/webp';
 export const IMAGE_TYPES: readonly string[] = Object.freeze(['image/png', 'image/jpeg', 'image/webp']);
-const MEDIA_NAME = /^[A-Za-z0-9_-]+\.[a-f0-9]{64}$/;
 const WHOLE_NUMBER = /^\d+$/;
 const MAX_WAIT_SECONDS = 86400;
 const DEFAULT_WAIT_SECONDS = 30;
@@ -110,7 +110,8 @@ export interface ExamReply {
 const make = (fields: FailureFields) => new ExamFailure(fields.message, fields.code, fields.status, fields.retryAfterSeconds);
 
 const EXAM_SPEC: GatewaySpec<ExamFailure> = {
-  allows: (path) => ALLOWED.test(path),
+  // Any method on an exam path, with any query.
+  allows: allowList([{ methods: '*', path: ALLOWED, query: 'any' }]),
   headTimeoutMs: HEAD_TIMEOUT_MS,
   accept: EXAM_ACCEPT,
   // The body is read whatever its type, so a wrong type is judged on a drained answer.
@@ -155,8 +156,8 @@ export class NativeExamGateway {
 
   /** The absolute address of an allow-listed path, or the "Unsupported exam request." failure. */
   endpoint(path: string, query?: Record<string, string>): string {
-    if (!ALLOWED.test(path)) throw new ExamFailure(EXAM_MESSAGES.unsupported, UNCONFIRMED);
-    return endpointUri(this.base, path, query);
+    // Every method is allowed on an exam path; GET stands for all of them.
+    return this.exchange.endpoint('GET', path, query);
   }
 
   /**
@@ -176,24 +177,14 @@ export class NativeExamGateway {
   }
 
   /**
-   * A delivery address is only ever fetched on the API's own origin, under
-   * its "/media/" path, by a file name of a name, a point and 64 hex digits:
-   * the bearer token must not travel anywhere else.
+   * The absolute form of a delivery address of this API, or the "Invalid
+   * private image address." failure: the bearer token must not travel
+   * anywhere else.
    */
   deliveryAddress(address: string): string {
-    const refuse = () => new ExamFailure(EXAM_MESSAGES.invalidAddress, UNCONFIRMED);
-    // Checked on the text too: the parser drops an empty "?" or "#".
-    if (/[?#@\\]/.test(address)) throw refuse();
-    let url: URL;
-    try {
-      url = new URL(address, this.base);
-    } catch {
-      throw refuse();
-    }
-    if (url.origin !== this.base.origin || url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') throw refuse();
-    const prefix = `${this.base.pathname.replace(/\/+$/, '')}/media/`;
-    if (!url.pathname.startsWith(prefix) || !MEDIA_NAME.test(url.pathname.slice(prefix.length))) throw refuse();
-    return url.href;
+    const uri = checkDeliveryAddress(this.base, address);
+    if (uri === undefined) throw new ExamFailure(EXAM_MESSAGES.invalidAddress, UNCONFIRMED);
+    return uri;
   }
 
   /** Closes the HTTP client at once, aborting any request in flight. */
