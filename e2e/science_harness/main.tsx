@@ -10,9 +10,9 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '../../src/app/theme.css';
+import '../../src/ui/theme.css';
 
-import { applyAppTheme, appTheme } from '../../src/app/theme';
+import { applyAppTheme, appTheme } from '../../src/ui/theme';
 import { ProtectedImage } from '../../src/features/exams/presentation/protected_image';
 import { ScienceView } from '../../src/features/exams/presentation/science_view';
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FormatError, type JsonObject } from '../../../core/api_client';
 import type { GatewaySession } from '../../../core/gateway_exchange';
+import { systemClock } from '../../../platform/clock';
 import { createWebHttpClient } from '../../../platform/web/http_client.web';
 import { META, SERVER_NOW, json, ok, startScripted, type Script, type ScriptedServer } from '../../../core/__tests__/support/scripted_server';
 import { ExamFailure, NativeExamGateway } from '../data/exam_gateway';
@@ -27,7 +28,7 @@ beforeAll(async () => (server = await startScripted()));
 afterAll(() => server.close());
 beforeEach(() => {
   server.seen.length = 0;
-  repository = new ExamRepository(new NativeExamGateway(session, `${server.url}/api/v1`, createWebHttpClient()));
+  repository = new ExamRepository(new NativeExamGateway(session, `${server.url}/api/v1`, createWebHttpClient(), systemClock));
 });
 
 /** Answers by request path (without the query); the handler sees the query too. */

@@ -9,7 +9,7 @@ import type { FailureFields } from '../../../core/failures';
 import { checkDeliveryAddress } from '../../../core/delivery_address';
 import { GatewayExchange, allowList, type GatewaySession, type GatewaySpec, type RawReply } from '../../../core/gateway_exchange';
 import { HEAD_TIMEOUT_MS } from '../../../core/transport';
-import { systemClock, type Clock } from '../../../platform/clock';
+import type { Clock } from '../../../platform/clock';
 import type { HttpClient } from '../../../platform/http';
 
 /** A failure of an exam call; `message` is the sentence the screen shows. */
@@ -132,7 +132,7 @@ export class NativeExamGateway {
   /** The API base, parsed once; every endpoint path is appended to its path. */
   readonly base: URL;
 
-  constructor(session: GatewaySession, apiBaseUrl: string, http: HttpClient, clock: Clock = systemClock) {
+  constructor(session: GatewaySession, apiBaseUrl: string, http: HttpClient, clock: Clock) {
     this.base = new URL(apiBaseUrl);
     this.exchange = new GatewayExchange(EXAM_SPEC, http, session, this.base, clock);
   }
