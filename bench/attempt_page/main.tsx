@@ -189,10 +189,11 @@ const saveNextEnabled = () => {
   return button !== null && !button.hasAttribute('disabled') && !(button as HTMLElement & { disabled?: boolean }).disabled;
 };
 const modal = () => document.querySelector<HTMLElement & { dismiss(): Promise<boolean> }>('ion-modal');
-const lastCell = () => byTestId(`${PALETTE_KEYS.questionPrefix}${QUESTIONS}`);
+const cell = (position: number) => byTestId(`${PALETTE_KEYS.questionPrefix}${position}`);
+/** The sheet is up and shows the current question's cell. */
 const paletteShown = () => {
   const sheet = modal();
-  return sheet !== null && !sheet.classList.contains('overlay-hidden') && drawn(lastCell());
+  return sheet !== null && !sheet.classList.contains('overlay-hidden') && drawn(cell(controller.index + 1));
 };
 
 /** Waits until the screen is still: nothing in flight, the button usable, two quiet frames. */
@@ -224,14 +225,14 @@ const api = {
     await settle();
     return end - start;
   },
-  /** Taps "Questions"; milliseconds until the sheet shows with its last question. Closed again after (not timed). */
+  /** Taps "Questions"; milliseconds until the sheet shows with the current question. Closed again after (not timed). */
   async openPalette(): Promise<number> {
     const button = byTestId(ATTEMPT_KEYS.questions)!;
     const start = performance.now();
     button.click();
     const end = await firstFrameWhere(paletteShown);
     await modal()!.dismiss();
-    await firstFrameWhere(() => modal() === null && lastCell() === null);
+    await firstFrameWhere(() => modal() === null && cell(1) === null);
     await frame();
     await frame();
     return end - start;
