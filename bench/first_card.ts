@@ -167,5 +167,5 @@ async function measure(): Promise<{ time: number; bytes: number }> {
 let result: Promise<{ time: number; bytes: number }> | undefined;
 const once = () => (result ??= measure());
 
-export const firstCardTimeCase = { name: 'first catalogue card vs empty Ionic page (4x CPU)', goal: 1.3, run: async () => (await once()).time };
-export const firstCardBytesCase = { name: 'initial JavaScript gzip vs empty Ionic page', goal: 1.5, run: async () => (await once()).bytes };
+export const firstCardTimeCase = { name: 'first catalogue card vs empty Ionic page (4x CPU)', goal: 1.1, run: async () => (await once()).time };
+export const firstCardBytesCase = { name: 'initial JavaScript gzip vs empty Ionic page', goal: 1.25, run: async () => (await once()).bytes };

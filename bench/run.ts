@@ -1,8 +1,11 @@
 // npm run bench: every case prints "<case>: <ratio>x (goal <= <goal>x)".
+// npm run bench -- first palette: only the cases whose name holds one of the
+// words (case-insensitive).
 import { decodeEnvelopeCase } from './envelope_decode';
 import { attemptEditCase } from './attempt_edit';
 import { firstCardBytesCase, firstCardTimeCase } from './first_card';
 import { questionTypesetCase } from './question_typeset';
+import { paletteScaleCase, saveNextScaleCase } from './attempt_scale';
 
 interface Case {
   name: string;
@@ -10,10 +13,17 @@ interface Case {
   run(): Promise<number> | number;
 }
 
-const cases: Case[] = [decodeEnvelopeCase, attemptEditCase, firstCardTimeCase, firstCardBytesCase, questionTypesetCase];
+const cases: Case[] = [decodeEnvelopeCase, attemptEditCase, firstCardTimeCase, firstCardBytesCase, questionTypesetCase, saveNextScaleCase, paletteScaleCase];
+
+const filters = process.argv.slice(2).map((word) => word.toLowerCase());
+const chosen = filters.length === 0 ? cases : cases.filter((c) => filters.some((word) => c.name.toLowerCase().includes(word)));
+if (chosen.length === 0) {
+  console.error(`no case matches ${filters.join(', ')}; the cases:\n${cases.map((c) => `  ${c.name}`).join('\n')}`);
+  process.exit(2);
+}
 
 let missed = 0;
-for (const c of cases) {
+for (const c of chosen) {
   const ratio = await c.run();
   const line = `${c.name}: ${ratio.toFixed(2)}x (goal <= ${c.goal}x)`;
   console.log(line);

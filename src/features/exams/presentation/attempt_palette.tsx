@@ -8,6 +8,7 @@ import { IonModal } from '../../../ui/ionic_later/modal';
 import type { AttemptController } from '../domain/attempt_controller';
 import type { ExamItem, ExamSection } from '../domain/exam_models';
 import { ExamCard, examLocalTime, heading } from './exam_components';
+import { useDeferredValue } from 'react';
 
 export const PALETTE_TEXT = Object.freeze({
   heading: 'Your progress',
@@ -27,6 +28,9 @@ export const PALETTE_KEYS = Object.freeze({
   /** Followed by the section id. */
   closeSectionPrefix: 'close-section-',
 });
+
+/** Questions the sheet draws when it opens: more rows than its first stop shows on a phone. */
+const QUESTIONS_FIRST_DRAWN = 40;
 
 /** The linear timing mode, in which the student may close the open section. */
 const LINEAR_SECTIONS = 'linear_sections';
@@ -64,12 +68,16 @@ function PaletteBody({ controller, onSelect, onCloseSection }: Omit<AttemptPalet
   const state = controller.state;
   const current = controller.item;
   const canClose = controller.editable && controller.pending.size === 0;
+  // The sheet opens with the questions that fill it; the rest of a long paper
+  // follows in a deferred render, so opening costs the same on every paper.
+  const drawnCount = useDeferredValue(controller.items.length, Math.min(controller.items.length, QUESTIONS_FIRST_DRAWN));
+  const items = controller.items.length > drawnCount ? controller.items.slice(0, drawnCount) : controller.items;
   return (
     <div className="attempt-palette">
       {heading(PALETTE_TEXT.heading)}
       <p className="text-body-medium text-secondary attempt-palette__legend">{PALETTE_TEXT.legend}</p>
       <div className="attempt-palette__grid">
-        {controller.items.map((item, index) => {
+        {items.map((item, index) => {
           const entry = paletteEntry(controller, item);
           const classes = ['attempt-palette__question'];
           if (entry.answered) classes.push('attempt-palette__question--answered');
