@@ -8,14 +8,15 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '../../src/app/theme.css';
+import '../../src/ui/theme.css';
 import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { appTheme, applyAppTheme } from '../../src/app/theme';
+import { appTheme, applyAppTheme } from '../../src/ui/theme';
 import type { JsonObject } from '../../src/core/api_client';
 import { ChangeNotifier } from '../../src/core/change_notifier';
 import type { EncryptedStore } from '../../src/platform/encrypted_store';
 import { ManualClock } from '../../src/platform/testing/manual_clock';
+import { systemRandom } from '../../src/platform/random';
 import type { AuthSession } from '../../src/features/auth/presentation/auth_session';
 import type { ExamReply, NativeExamGateway } from '../../src/features/exams/data/exam_gateway';
 import { ExamRepository } from '../../src/features/exams/data/exam_repository';
@@ -146,6 +147,7 @@ const controller = new AttemptController({
   store: session.store,
   // Never advanced: no countdown tick or heartbeat redraws the screen between taps.
   clock: new ManualClock(NOW),
+  random: systemRandom,
 });
 
 setupIonicReact({ mode: appTheme.mode });
