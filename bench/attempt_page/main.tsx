@@ -17,7 +17,6 @@ import { ChangeNotifier } from '../../src/core/change_notifier';
 import type { EncryptedStore } from '../../src/platform/encrypted_store';
 import { ManualClock } from '../../src/platform/testing/manual_clock';
 import { systemRandom } from '../../src/platform/random';
-import type { AuthSession } from '../../src/features/auth/presentation/auth_session';
 import type { ExamReply, NativeExamGateway } from '../../src/features/exams/data/exam_gateway';
 import { ExamRepository } from '../../src/features/exams/data/exam_repository';
 import { AttemptController } from '../../src/features/exams/domain/attempt_controller';
@@ -154,7 +153,7 @@ setupIonicReact({ mode: appTheme.mode });
 applyAppTheme(document.documentElement);
 const Root = () => (
   <ScienceWebViewsContext.Provider value={null}>
-    <AttemptScreen controller={controller} session={session as unknown as AuthSession} account={async () => undefined} onClose={() => undefined} onCatalogue={() => undefined} />
+    <AttemptScreen controller={controller} session={session} account={async () => undefined} onClose={() => undefined} onCatalogue={() => undefined} />
   </ScienceWebViewsContext.Provider>
 );
 createRoot(document.getElementById('root')!).render(
