@@ -59,12 +59,6 @@ async function figure(): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-declare global {
-  interface Window {
-    scienceHarness: { show(html: string | null): void };
-  }
-}
-
 const card = { border: '1px solid #dce3ef', borderRadius: 12, padding: 12, marginBottom: 12, background: '#ffffff' };
 
 function Harness() {

@@ -5,7 +5,6 @@
 
 import { FormatError, rows, type JsonObject } from '../../core/api_client';
 import { ChangeNotifier } from '../../core/change_notifier';
-import type { AccountUser } from '../auth/data/account_user';
 import { isExamFailure } from '../exams/data/exam_gateway';
 import type { ExamRepository } from '../exams/data/exam_repository';
 import { AttemptSummary } from '../exams/domain/exam_models';
@@ -18,15 +17,21 @@ export const RESULTS_PAGE_SIZE = 20;
 const MAX_ROWS = 100;
 const MAX_CURSOR_LENGTH = 3000;
 
+/** The part of the signed-in account the results list reads. */
+export interface ResultsUser {
+  readonly id: string;
+  readonly emailVerified: boolean;
+}
+
 /** The part of the session the results list reads. */
 export interface ResultsSession {
-  readonly user: AccountUser | undefined;
+  readonly user: ResultsUser | undefined;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
 
 /** "{user id}/{email verified}", with "null" parts when signed out. */
-export function resultsViewer(user: AccountUser | undefined): string {
+export function resultsViewer(user: ResultsUser | undefined): string {
   return user ? `${user.id}/${user.emailVerified}` : 'null/null';
 }
 

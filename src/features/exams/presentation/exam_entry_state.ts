@@ -12,8 +12,6 @@
 
 import { FormatError, idField, operationId, publicId, type JsonObject } from '../../../core/api_client';
 import { ChangeNotifier } from '../../../core/change_notifier';
-import type { AccountUser } from '../../auth/data/account_user';
-import type { PlatformSessionStore } from '../../auth/data/session_store';
 import { isExamFailure } from '../data/exam_gateway';
 import type { ExamRepository } from '../data/exam_repository';
 import type { ExamEvent } from '../domain/exam_models';
@@ -23,11 +21,24 @@ export const ENTRY_MESSAGES = {
   startFailed: 'Start could not be confirmed. Refresh before retrying.',
 } as const;
 
+/** The part of the signed-in account the entry screen reads. */
+export interface EntryUser {
+  readonly id: string;
+  readonly emailVerified: boolean;
+}
+
+/** The session's store, where a start in flight keeps its operation id. */
+export interface EntryStore {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
 /** The part of the session the entry screen reads. */
 export interface EntrySession {
-  readonly user: AccountUser | undefined;
+  readonly user: EntryUser | undefined;
   readonly namespace: string;
-  readonly store: Pick<PlatformSessionStore, 'read' | 'write' | 'delete'>;
+  readonly store: EntryStore;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
@@ -48,7 +59,7 @@ export function startIntentKey(namespace: string, viewer: string, event: ExamEve
   return `${namespace}.exam.start.${viewer}.${event.id}.${event.instructionsVersion}`;
 }
 
-const verified = (user: AccountUser | undefined): boolean => user?.emailVerified === true;
+const verified = (user: EntryUser | undefined): boolean => user?.emailVerified === true;
 
 export class ExamEntryState extends ChangeNotifier {
   readonly contentId: string;
