@@ -179,7 +179,7 @@ describe('controls over HTTP', () => {
       method,
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    return { status: response.status, json: await response.json() };
+    return { status: response.status, json: (await response.json()) as any };
   };
 
   it('offers the same operations as in-process, and keeps itself out of the log', async () => {

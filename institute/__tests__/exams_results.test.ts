@@ -150,7 +150,7 @@ describe('media tickets', () => {
     world.institute.controls.shiftClock(MEDIA_TICKET_SECONDS);
     const late = await fetchMedia(next.delivery_url, world.student.token);
     expect(late.status).toBe(410);
-    expect((await late.json()).error.code).toBe('media_ticket_expired');
+    expect(((await late.json()) as any).error.code).toBe('media_ticket_expired');
   });
 
   it.each([

@@ -24,7 +24,7 @@ describe('routing and bodies', () => {
     const response = await fetch(institute.url + path, { method });
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    const json = await response.json();
+    const json = (await response.json()) as any;
     expectEnvelope(json, 'error');
     expect(json.error.code).toBe(code);
   });

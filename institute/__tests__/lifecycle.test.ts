@@ -133,7 +133,7 @@ describe('the command line', () => {
       const ready = JSON.parse(line.slice('INSTITUTE_READY '.length));
       expect(ready.apiBase).toBe(`${ready.url}/api/v1`);
       expect(ready.demo.verified.email).toBe('asha.rao@vantelo-demo.in');
-      const bootstrap = await (await fetch(`${ready.apiBase}/bootstrap`)).json();
+      const bootstrap = (await (await fetch(`${ready.apiBase}/bootstrap`)).json()) as any;
       expect(bootstrap.data.brand_key).toBe('north');
     } finally {
       stop();
