@@ -4,8 +4,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createInstitute } from '../server';
-import { apiRequest, startInstitute } from '../testing';
+import { createInstitute, startInstitute } from '../institute';
+import { apiRequest } from '../testing/client';
 
 let dir: string;
 
