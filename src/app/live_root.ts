@@ -17,7 +17,7 @@ import { PublicApiClient } from '../features/catalogue/data/public_api_client';
 import { LiveCatalogueViewModel } from '../features/catalogue/presentation/live_catalogue_view_model';
 import type { NativeExamGateway } from '../features/exams/data/exam_gateway';
 import type { ExamRepository } from '../features/exams/data/exam_repository';
-import type { Platform } from '../platform/platform';
+import type { Platform } from '../platform/choice/platform';
 import { PageStack } from './page_stack';
 
 /** "{user id}/{email verified}/{hub eligible}", or three "null" parts when signed out. */
