@@ -620,9 +620,17 @@ describe('clock and ticker', () => {
   ])('with %d s to the deadline the timer reads "%s"', async (seconds, text) => {
     const { d, c } = await opened();
     const deadline = c.deadline!;
-    d.clock.set(d.clock.now() + (deadline - c.now!) - seconds * 1000);
+    d.clock.skip(deadline - c.now! - seconds * 1000);
     expect(c.timer).toBe(text);
     expect(c.estimatedExpired).toBe(false);
+  });
+
+  it('keeps counting down when the device clock is set back between server replies', async () => {
+    const { d, c } = await opened();
+    const before = c.deadline! - c.now!;
+    d.clock.set(d.clock.now() - 3_600_000);
+    await d.clock.advance(5_000);
+    expect(before - (c.deadline! - c.now!)).toBe(5_000);
   });
 
   it('leaves no timer behind when the screen closes during the first refresh', async () => {
@@ -689,7 +697,7 @@ describe('clock and ticker', () => {
     expect([c.estimatedExpired, c.stale]).toEqual([false, false]);
 
     await institute.controls.shiftClock(3 * 3600 + 60);
-    d.clock.set(d.clock.now() + (c.deadline! - c.now!));
+    d.clock.skip(c.deadline! - c.now!);
     await d.clock.advance(1_000);
     await idle(c);
     expect([c.state?.status === 'in_progress', c.result !== undefined, await d.store.read(c.key)]).toEqual([false, true, undefined]);

@@ -89,7 +89,7 @@ class Stopwatch {
   constructor(private readonly clock: Clock) {}
 
   restart(): void {
-    this.startedAt = this.clock.now();
+    this.startedAt = this.clock.monotonic();
   }
 
   stop(): void {
@@ -98,9 +98,9 @@ class Stopwatch {
   }
 
   get elapsed(): number {
-    // The device clock may be set back by the user; the estimate then holds
-    // still until the next server reply anchors it again.
-    return this.startedAt === undefined ? this.stoppedElapsed : Math.max(0, this.clock.now() - this.startedAt);
+    // Measured on the monotonic clock: the user may set the device's wall
+    // clock anywhere, and the countdown must run on regardless.
+    return this.startedAt === undefined ? this.stoppedElapsed : Math.max(0, this.clock.monotonic() - this.startedAt);
   }
 }
 
