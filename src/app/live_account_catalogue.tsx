@@ -28,17 +28,35 @@ const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
  * the first draw, so that the first requests do not wait for it; it lives as
  * long as the page. Without one, the view makes, starts and disposes its own.
  */
-export function LiveAccountCatalogue(props: { environment: AppEnvironment; started?: LiveRoot }) {
+export function LiveAccountCatalogue(props: { environment: AppEnvironment; started?: LiveRoot | Promise<LiveRoot> }) {
   const { environment, started } = props;
   const [own, setOwn] = useState<LiveRoot>();
   useEffect(() => {
+    if (started instanceof Promise) {
+      // A device's root waits for its native adapters; it is started already.
+      let current = true;
+      void started.then((root) => {
+        if (current) setOwn(root);
+      });
+      return () => {
+        current = false;
+      };
+    }
     if (started) return;
-    const made = new LiveRoot(environment, createPlatform());
-    setOwn(made);
-    made.start();
-    return () => made.dispose();
+    let made: LiveRoot | undefined;
+    let current = true;
+    void Promise.resolve(createPlatform()).then((platform) => {
+      if (!current) return;
+      made = new LiveRoot(environment, platform);
+      setOwn(made);
+      made.start();
+    });
+    return () => {
+      current = false;
+      made?.dispose();
+    };
   }, [environment, started]);
-  const root = started ?? own;
+  const root = (started instanceof Promise ? undefined : started) ?? own;
   if (!root) return null;
   return <PageStackHost stack={root.stack} root={() => <CatalogueHome root={root} />} />;
 }
