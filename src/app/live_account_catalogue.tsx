@@ -10,7 +10,7 @@ import { CatalogueScreen } from '../features/catalogue/presentation/catalogue_sc
 import type { CatalogueEntry } from '../features/catalogue/domain/catalogue_records';
 import type { ExamRepository } from '../features/exams/data/exam_repository';
 import type { AttemptPlatform } from '../features/exams/presentation/attempt_screen';
-import { createPlatform } from '../platform/platform';
+import { createPlatform } from '../platform/choice/platform';
 import { ShellTab } from '../ui/shell/shell_tab';
 import { accountLabelOf, LiveRoot } from './live_root';
 import { PageStackHost } from './page_stack_host';
@@ -66,7 +66,7 @@ async function openPractice(root: LiveRoot, history = false): Promise<void> {
   }
   const [{ openPracticeScreen }, { platformWebViews }, controller] = await Promise.all([
     import('../features/practice/presentation/practice_screen'),
-    import('../platform/web_view_platform'),
+    import('../platform/choice/web_view_platform'),
     root.practice(),
   ]);
   const webViews = platformWebViews();
@@ -76,7 +76,7 @@ async function openPractice(root: LiveRoot, history = false): Promise<void> {
 
 /** What the exam screens run on: the root's platform and its web views, chosen with the first exam screen. */
 async function examPlatform(root: LiveRoot): Promise<AttemptPlatform> {
-  const { platformWebViews } = await import('../platform/web_view_platform');
+  const { platformWebViews } = await import('../platform/choice/web_view_platform');
   const { lifecycle, clock, random } = root.platform;
   const webViews = platformWebViews();
   return { lifecycle, clock, random, ...(webViews !== undefined ? { webViews } : {}) };

@@ -19,7 +19,7 @@ import type { NativeExamGateway } from '../features/exams/data/exam_gateway';
 import type { ExamRepository } from '../features/exams/data/exam_repository';
 import type { NativePracticeGateway } from '../features/practice/data/practice_gateway';
 import type { PracticeController } from '../features/practice/domain/practice_controller';
-import type { Platform } from '../platform/platform';
+import type { Platform } from '../platform/choice/platform';
 import { PageStack } from './page_stack';
 
 /** The session namespace and the user id, only for a user whose email is verified. */
