@@ -20,6 +20,17 @@ import {
   reviseEventInstructions,
   takeOverAttempt,
 } from '../exams/levers';
+import {
+  type PracticeRecord,
+  failRequest,
+  forgetRequest,
+  practiceRecord,
+  practiceSettings,
+  resetPractice,
+  reviseMarking,
+  stallRequest,
+} from '../practice/levers';
+import type { PracticeSwitches } from '../practice/settings';
 import { type Fault, type FaultOptions, FaultRegistry, injected } from './faults';
 import { type LoggedRequest, RequestLog } from './request_log';
 
@@ -59,6 +70,18 @@ export interface TestControls {
   reviseInstructions(eventId: string, html?: string): string;
   /** What the server holds for an attempt: answers, versions, applied saves, submission. */
   examAttempt(attemptId: string): AttemptRecord;
+  /** Practice: the next `advances` advances of a request make no progress. */
+  stallPractice(requestId: string, advances: number): void;
+  /** Practice: the request fails at its next advance. */
+  failPractice(requestId: string): void;
+  /** Practice switches: availability, notices, review permission, schema, stall of new requests. */
+  practiceSettings(changes: Partial<PracticeSwitches>): PracticeSwitches;
+  /** Practice: a new marking version of one profile, or of every profile. */
+  reviseMarking(profileId?: string): Record<string, number>;
+  /** Practice: the server loses a request that has no set yet. */
+  forgetPractice(requestId: string): void;
+  /** Practice: what the server applied, by operation id. */
+  practiceRecord(): PracticeRecord;
 }
 
 function createControls(app: AppContext, faults: FaultRegistry, log: RequestLog): TestControls {
@@ -82,6 +105,7 @@ function createControls(app: AppContext, faults: FaultRegistry, log: RequestLog)
       faults.clear();
       log.clear();
       app.clock.resetOffset();
+      resetPractice(app);
     },
     releaseResults: (testId, options) => releaseResults(app, testId, options),
     holdResults: (testId) => holdResults(app, testId),
@@ -90,6 +114,12 @@ function createControls(app: AppContext, faults: FaultRegistry, log: RequestLog)
     invalidateAttempt: (attemptId) => invalidateAttempt(app, attemptId),
     reviseInstructions: (eventId, html) => reviseEventInstructions(app, eventId, html),
     examAttempt: (attemptId) => attemptRecord(app, attemptId),
+    stallPractice: (requestId, advances) => stallRequest(app, requestId, advances),
+    failPractice: (requestId) => failRequest(app, requestId),
+    practiceSettings: (changes) => practiceSettings(app, changes),
+    reviseMarking: (profileId) => reviseMarking(app, profileId),
+    forgetPractice: (requestId) => forgetRequest(app, requestId),
+    practiceRecord: () => practiceRecord(app),
   };
 }
 
@@ -132,6 +162,7 @@ export function controlRequest(controls: TestControls, method: string, name: str
     requests: () => ({ items: controls.requests() }),
     'link-requests': () => ({ items: controls.linkRequests() }),
     'clock-offset': clock,
+    'practice-record': () => controls.practiceRecord(),
   };
   const actions: Record<string, () => unknown> = {
     fault: () => controls.fault(body as unknown as FaultOptions),
@@ -170,6 +201,14 @@ export function controlRequest(controls: TestControls, method: string, name: str
       return { instructions_version: controls.reviseInstructions(text(body, 'event_id'), html) };
     },
     'exam-attempt': () => controls.examAttempt(text(body, 'attempt_id')),
+    'practice-stall': () => {
+      if (typeof body.advances !== 'number' || !Number.isInteger(body.advances) || body.advances < 0) throw new Error('advances must be a whole number');
+      return (controls.stallPractice(text(body, 'request_id'), body.advances), {});
+    },
+    'practice-fail': () => (controls.failPractice(text(body, 'request_id')), {}),
+    'practice-settings': () => controls.practiceSettings(body as Partial<PracticeSwitches>),
+    'practice-revise-marking': () => controls.reviseMarking(body.profile_id === undefined ? undefined : text(body, 'profile_id')),
+    'practice-forget': () => (controls.forgetPractice(text(body, 'request_id')), {}),
   };
   const table = method === 'GET' ? readers : method === 'POST' ? actions : {};
   const run = Object.hasOwn(table, name) ? table[name] : undefined;

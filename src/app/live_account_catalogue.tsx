@@ -71,7 +71,25 @@ function account(root: LiveRoot): Promise<unknown> {
 }
 
 function home(root: LiveRoot): Promise<unknown> {
-  return root.stack.push((close) => later(<PracticeHome siteName={root.environment.siteName} onOpenMockTests={() => close()} onBack={() => close()} />));
+  return root.stack.push((close) =>
+    later(<PracticeHome siteName={root.environment.siteName} onOpenPractice={() => void openPractice(root)} onOpenMockTests={() => close()} onBack={() => close()} />),
+  );
+}
+
+/** The AI practice screen, for a verified student: sign-in first, then checked again. */
+async function openPractice(root: LiveRoot, history = false): Promise<void> {
+  if (!root.session.user?.emailVerified) {
+    await account(root);
+    if (!root.session.user?.emailVerified) return;
+  }
+  const [{ openPracticeScreen }, { platformWebViews }, controller] = await Promise.all([
+    import('../features/practice/presentation/practice_screen'),
+    import('../platform/choice/web_view_platform'),
+    root.practice(),
+  ]);
+  const webViews = platformWebViews();
+  const frames = webViews === undefined ? null : { webViews, clock: root.platform.clock };
+  await openPracticeScreen(root.stack, controller, { lifecycle: root.platform.lifecycle, frames }, history);
 }
 
 /** What the exam screens run on: the root's platform and its web views, chosen with the first exam screen. */
@@ -124,7 +142,7 @@ function ResultsPage({ root, repository }: { root: LiveRoot; repository: ExamRep
       session={root.session}
       repository={repository}
       onAccount={() => account(root)}
-      onPracticeHistory={() => undefined}
+      onPracticeHistory={() => void openPractice(root, true)}
       navigate={(tab) => navigate(root, tab)}
       onProfile={() => navigate(root, ShellTab.profile)}
       siteName={root.environment.siteName}

@@ -17,8 +17,15 @@ import { PublicApiClient } from '../features/catalogue/data/public_api_client';
 import { LiveCatalogueViewModel } from '../features/catalogue/presentation/live_catalogue_view_model';
 import type { NativeExamGateway } from '../features/exams/data/exam_gateway';
 import type { ExamRepository } from '../features/exams/data/exam_repository';
+import type { NativePracticeGateway } from '../features/practice/data/practice_gateway';
+import type { PracticeController } from '../features/practice/domain/practice_controller';
 import type { Platform } from '../platform/choice/platform';
 import { PageStack } from './page_stack';
+
+/** The session namespace and the user id, only for a user whose email is verified. */
+export function verifiedScopeOf(namespace: string, user: AccountUser | undefined): string | undefined {
+  return user?.emailVerified ? `${namespace}/${user.id}` : undefined;
+}
 
 /** "{user id}/{email verified}/{hub eligible}", or three "null" parts when signed out. */
 export function identityKeyOf(user: AccountUser | undefined): string {
@@ -44,6 +51,8 @@ export class LiveRoot {
   identityKey: string | undefined;
   private _model: LiveCatalogueViewModel | undefined;
   private _exams: NativeExamGateway | undefined;
+  private _practiceGateway: NativePracticeGateway | undefined;
+  private _practice: PracticeController | undefined;
   private readonly onSession = () => this.identityChanged();
 
   constructor(
@@ -86,6 +95,25 @@ export class LiveRoot {
     return new ExamRepository(this._exams);
   }
 
+  /**
+   * The practice controller over its own gateway, made with the first practice
+   * screen (the practice code loads then) and kept for the life of the root,
+   * scoped to the verified identity from the start.
+   */
+  async practice(): Promise<PracticeController> {
+    const [{ NativePracticeGateway }, { PracticeController }] = await Promise.all([
+      import('../features/practice/data/practice_gateway'),
+      import('../features/practice/domain/practice_controller'),
+    ]);
+    if (this.disposed) throw new Error('The app was closed.');
+    if (!this._practice) {
+      this._practiceGateway = new NativePracticeGateway(this.session, this.environment.apiBaseUrl, this.platform.http(), this.platform.clock);
+      this._practice = new PracticeController(this._practiceGateway, this.platform.store, this.platform.clock, this.platform.random);
+      this._practice.changeIdentity(verifiedScopeOf(this.session.namespace, this.session.user));
+    }
+    return this._practice;
+  }
+
   /** Starts the bootstrap; the screen is shown at once and does not wait for it. */
   start(): void {
     void this.session.initialize();
@@ -99,6 +127,7 @@ export class LiveRoot {
     this.identityKey = key;
     // A view model not made yet starts under the current identity anyway.
     void this._model?.identityChanged();
+    this._practice?.changeIdentity(verifiedScopeOf(this.session.namespace, this.session.user));
   }
 
   private disposed = false;
@@ -106,6 +135,8 @@ export class LiveRoot {
   dispose(): void {
     this.disposed = true;
     this.session.removeListener(this.onSession);
+    this._practice?.dispose();
+    this._practiceGateway?.close();
     this._exams?.close();
     this.session.dispose();
   }
