@@ -20,6 +20,7 @@ import {
   reviseEventInstructions,
   takeOverAttempt,
 } from '../exams/levers';
+import { changePreferencesElsewhere, changeReadStateElsewhere, publishHubMessage, setHubEmailAvailable } from '../hub/levers';
 import { type Fault, type FaultOptions, FaultRegistry, injected } from './faults';
 import { type LoggedRequest, RequestLog } from './request_log';
 
@@ -59,6 +60,14 @@ export interface TestControls {
   reviseInstructions(eventId: string, html?: string): string;
   /** What the server holds for an attempt: answers, versions, applied saves, submission. */
   examAttempt(attemptId: string): AttemptRecord;
+  /** Another device of the student marks a message read or unread; returns the new read state. */
+  hubReadState(messageId: string, read: boolean, accountId?: string): Record<string, unknown>;
+  /** Another device of the student saves the preferences; returns the new version. */
+  hubPreferences(announcementEmail: boolean, accountId?: string): { version: number };
+  /** The institute publishes a message to students (or staff); returns its id. */
+  publishHubMessage(message: { title: string; html: string; audience?: 'students' | 'staff' }): string;
+  /** Whether announcement e-mails can be delivered at present. */
+  hubEmailAvailable(available: boolean): void;
 }
 
 function createControls(app: AppContext, faults: FaultRegistry, log: RequestLog): TestControls {
@@ -90,6 +99,10 @@ function createControls(app: AppContext, faults: FaultRegistry, log: RequestLog)
     invalidateAttempt: (attemptId) => invalidateAttempt(app, attemptId),
     reviseInstructions: (eventId, html) => reviseEventInstructions(app, eventId, html),
     examAttempt: (attemptId) => attemptRecord(app, attemptId),
+    hubReadState: (messageId, read, accountId) => changeReadStateElsewhere(app, messageId, read, accountId),
+    hubPreferences: (announcementEmail, accountId) => changePreferencesElsewhere(app, announcementEmail, accountId),
+    publishHubMessage: (message) => publishHubMessage(app, message),
+    hubEmailAvailable: (available) => setHubEmailAvailable(app, available),
   };
 }
 
@@ -103,6 +116,16 @@ function optionalFlag(body: Record<string, unknown>, key: string): boolean | und
   const value = body[key];
   if (value !== undefined && typeof value !== 'boolean') throw new Error(`${key} must be a boolean`);
   return value as boolean | undefined;
+}
+
+function flag(body: Record<string, unknown>, key: string): boolean {
+  const value = optionalFlag(body, key);
+  if (value === undefined) throw new Error(`${key} must be a boolean`);
+  return value;
+}
+
+function optionalText(body: Record<string, unknown>, key: string): string | undefined {
+  return body[key] === undefined ? undefined : text(body, key);
 }
 
 export interface ControlAnswer {
@@ -170,6 +193,14 @@ export function controlRequest(controls: TestControls, method: string, name: str
       return { instructions_version: controls.reviseInstructions(text(body, 'event_id'), html) };
     },
     'exam-attempt': () => controls.examAttempt(text(body, 'attempt_id')),
+    'hub-read-state': () => controls.hubReadState(text(body, 'message_id'), flag(body, 'read'), optionalText(body, 'account_id')),
+    'hub-preferences': () => controls.hubPreferences(flag(body, 'announcement_email'), optionalText(body, 'account_id')),
+    'hub-publish': () => {
+      const audience = body.audience === undefined ? undefined : text(body, 'audience');
+      if (audience !== undefined && audience !== 'students' && audience !== 'staff') throw new Error('audience must be students or staff');
+      return { id: controls.publishHubMessage({ title: text(body, 'title'), html: text(body, 'html'), audience }) };
+    },
+    'hub-email-available': () => (controls.hubEmailAvailable(flag(body, 'available')), {}),
   };
   const table = method === 'GET' ? readers : method === 'POST' ? actions : {};
   const run = Object.hasOwn(table, name) ? table[name] : undefined;
