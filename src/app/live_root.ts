@@ -4,6 +4,7 @@
 // The navigation operations are in live_account_catalogue.tsx.
 
 import type { AppEnvironment } from '../core/app_environment';
+import { ChangeNotifier } from '../core/change_notifier';
 import { NativeAuthTransport } from '../core/transport';
 import { AuthApi } from '../features/auth/data/auth_api';
 import type { AccountUser } from '../features/auth/data/account_user';
@@ -17,6 +18,8 @@ import { PublicApiClient } from '../features/catalogue/data/public_api_client';
 import { LiveCatalogueViewModel } from '../features/catalogue/presentation/live_catalogue_view_model';
 import type { NativeExamGateway } from '../features/exams/data/exam_gateway';
 import type { ExamRepository } from '../features/exams/data/exam_repository';
+import type { NativeHubGateway } from '../features/communication/data/hub_gateway';
+import type { HubController } from '../features/communication/domain/hub_controller';
 import type { Platform } from '../platform/platform';
 import { PageStack } from './page_stack';
 
@@ -37,6 +40,11 @@ export function accountLabelOf(user: AccountUser | undefined): string {
   return user.emailVerified ? ACCOUNT_LABELS.verified : ACCOUNT_LABELS.unverified;
 }
 
+/** The hub scope: the session namespace and the user id, only for a hub-eligible user. */
+export function hubScopeOf(namespace: string, user: AccountUser | undefined): string | undefined {
+  return user?.hubEligible ? `${namespace}/${user.id}` : undefined;
+}
+
 export class LiveRoot {
   readonly session: AuthSession;
   readonly browser: BrowserHandoff;
@@ -45,6 +53,14 @@ export class LiveRoot {
   private _model: LiveCatalogueViewModel | undefined;
   private _exams: NativeExamGateway | undefined;
   private readonly onSession = () => this.identityChanged();
+  private _hub: { controller: HubController; gateway: NativeHubGateway } | undefined;
+  private _hubLoading: Promise<HubController> | undefined;
+  /**
+   * Notifies whenever the hub controller does (and once when it is made), so
+   * that every bell follows the unread count while its page is open.
+   */
+  readonly hubChanges = new ChangeNotifier();
+  private readonly onHub = () => this.hubChanges.notifyListeners();
 
   constructor(
     readonly environment: AppEnvironment,
@@ -86,6 +102,48 @@ export class LiveRoot {
     return new ExamRepository(this._exams);
   }
 
+  /** The hub controller once its code has loaded; undefined before. */
+  get hub(): HubController | undefined {
+    return this._hub?.controller;
+  }
+
+  /**
+   * The hub's gateway and controller, made on first use. Their code loads
+   * with the first hub scope (or the first notifications screen), not with
+   * the catalogue; once made they are scoped to the current identity.
+   */
+  hubController(): Promise<HubController> {
+    this._hubLoading ??= Promise.all([
+      import('../features/communication/data/hub_gateway'),
+      import('../features/communication/data/hub_repository'),
+      import('../features/communication/domain/hub_controller'),
+    ]).then(([{ NativeHubGateway }, { HubRepository }, { HubController }]) => {
+      if (this.disposed) throw new Error('The app was closed.');
+      const { http, clock, random } = this.platform;
+      const gateway = new NativeHubGateway(this.session, this.environment.apiBaseUrl, http(), clock);
+      const controller = new HubController(new HubRepository(gateway, random));
+      this._hub = { controller, gateway };
+      controller.addListener(this.onHub);
+      this._scopeHub();
+      this.hubChanges.notifyListeners();
+      return controller;
+    });
+    return this._hubLoading;
+  }
+
+  /** Gives the hub the current hub scope, then asks it for its unread count. */
+  private _scopeHub(): void {
+    const scope = hubScopeOf(this.session.namespace, this.session.user);
+    const hub = this._hub?.controller;
+    if (hub) {
+      hub.changeIdentity(scope);
+      void hub.refreshCount();
+    } else if (scope !== undefined) {
+      // Scoped when made.
+      void this.hubController().catch(() => undefined);
+    }
+  }
+
   /** Starts the bootstrap; the screen is shown at once and does not wait for it. */
   start(): void {
     void this.session.initialize();
@@ -99,6 +157,7 @@ export class LiveRoot {
     this.identityKey = key;
     // A view model not made yet starts under the current identity anyway.
     void this._model?.identityChanged();
+    this._scopeHub();
   }
 
   private disposed = false;
@@ -107,6 +166,10 @@ export class LiveRoot {
     this.disposed = true;
     this.session.removeListener(this.onSession);
     this._exams?.close();
+    this._hub?.controller.removeListener(this.onHub);
+    this._hub?.controller.dispose();
+    this._hub?.gateway.close();
+    this.hubChanges.dispose();
     this.session.dispose();
   }
 }
