@@ -43,7 +43,7 @@ export const HOSTILE_BODY = [
   '<p><b>Bold <em>and italic</em></b> runs, then plain.</p>',
 ].join('');
 
-const PLAIN: Array<Pick<NewMessage, 'title' | 'html'>> = [
+export const PLAIN_BODIES: Array<Pick<NewMessage, 'title' | 'html'>> = [
   { title: 'Doubt-clearing session on Saturday', html: '<p>Join the live <b>physics</b> doubt-clearing session at 10:00.</p>' },
   { title: 'Library hours extended', html: '<p>The reading room stays open until 21:00 during exam weeks.</p>' },
   { title: 'New chapter test: Thermodynamics', html: '<p>A 30-minute chapter test is now in your catalogue.</p>' },
@@ -68,7 +68,7 @@ export function seedHub({ db, settings, now }: SeedContext): void {
   setEmailAvailable(db, true);
   // Oldest first: each message published goes on top of the inbox.
   const messages: Array<NewMessage & { read?: 'read' | 'read_then_unread' }> = [
-    ...PLAIN.map((message, i) => ({ ...message, read: i % 3 === 0 ? undefined : ('read' as const) })),
+    ...PLAIN_BODIES.map((message, i) => ({ ...message, read: i % 3 === 0 ? undefined : ('read' as const) })),
     { id: HUB_IDS.readThenUnread, title: 'Re-check your answer sheet', html: '<p>You asked to be reminded: re-check question 14.</p>', read: 'read_then_unread' },
     {
       id: HUB_IDS.longest,
