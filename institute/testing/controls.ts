@@ -31,6 +31,7 @@ import {
   stallRequest,
 } from '../practice/levers';
 import type { PracticeSwitches } from '../practice/settings';
+import { changePreferencesElsewhere, changeReadStateElsewhere, publishHubMessage, setHubEmailAvailable } from '../hub/levers';
 import { type Fault, type FaultOptions, FaultRegistry, injected } from './faults';
 import { type LoggedRequest, RequestLog } from './request_log';
 
@@ -82,6 +83,14 @@ export interface TestControls {
   forgetPractice(requestId: string): void;
   /** Practice: what the server applied, by operation id. */
   practiceRecord(): PracticeRecord;
+  /** Another device of the student marks a message read or unread; returns the new read state. */
+  hubReadState(messageId: string, read: boolean, accountId?: string): Record<string, unknown>;
+  /** Another device of the student saves the preferences; returns the new version. */
+  hubPreferences(announcementEmail: boolean, accountId?: string): { version: number };
+  /** The institute publishes a message to students (or staff); returns its id. */
+  publishHubMessage(message: { title: string; html: string; audience?: 'students' | 'staff' }): string;
+  /** Whether announcement e-mails can be delivered at present. */
+  hubEmailAvailable(available: boolean): void;
 }
 
 function createControls(app: AppContext, faults: FaultRegistry, log: RequestLog): TestControls {
@@ -120,6 +129,10 @@ function createControls(app: AppContext, faults: FaultRegistry, log: RequestLog)
     reviseMarking: (profileId) => reviseMarking(app, profileId),
     forgetPractice: (requestId) => forgetRequest(app, requestId),
     practiceRecord: () => practiceRecord(app),
+    hubReadState: (messageId, read, accountId) => changeReadStateElsewhere(app, messageId, read, accountId),
+    hubPreferences: (announcementEmail, accountId) => changePreferencesElsewhere(app, announcementEmail, accountId),
+    publishHubMessage: (message) => publishHubMessage(app, message),
+    hubEmailAvailable: (available) => setHubEmailAvailable(app, available),
   };
 }
 
@@ -133,6 +146,16 @@ function optionalFlag(body: Record<string, unknown>, key: string): boolean | und
   const value = body[key];
   if (value !== undefined && typeof value !== 'boolean') throw new Error(`${key} must be a boolean`);
   return value as boolean | undefined;
+}
+
+function flag(body: Record<string, unknown>, key: string): boolean {
+  const value = optionalFlag(body, key);
+  if (value === undefined) throw new Error(`${key} must be a boolean`);
+  return value;
+}
+
+function optionalText(body: Record<string, unknown>, key: string): string | undefined {
+  return body[key] === undefined ? undefined : text(body, key);
 }
 
 export interface ControlAnswer {
@@ -209,6 +232,14 @@ export function controlRequest(controls: TestControls, method: string, name: str
     'practice-settings': () => controls.practiceSettings(body as Partial<PracticeSwitches>),
     'practice-revise-marking': () => controls.reviseMarking(body.profile_id === undefined ? undefined : text(body, 'profile_id')),
     'practice-forget': () => (controls.forgetPractice(text(body, 'request_id')), {}),
+    'hub-read-state': () => controls.hubReadState(text(body, 'message_id'), flag(body, 'read'), optionalText(body, 'account_id')),
+    'hub-preferences': () => controls.hubPreferences(flag(body, 'announcement_email'), optionalText(body, 'account_id')),
+    'hub-publish': () => {
+      const audience = body.audience === undefined ? undefined : text(body, 'audience');
+      if (audience !== undefined && audience !== 'students' && audience !== 'staff') throw new Error('audience must be students or staff');
+      return { id: controls.publishHubMessage({ title: text(body, 'title'), html: text(body, 'html'), audience }) };
+    },
+    'hub-email-available': () => (controls.hubEmailAvailable(flag(body, 'available')), {}),
   };
   const table = method === 'GET' ? readers : method === 'POST' ? actions : {};
   const run = Object.hasOwn(table, name) ? table[name] : undefined;

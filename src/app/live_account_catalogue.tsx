@@ -10,6 +10,7 @@ import { CatalogueScreen } from '../features/catalogue/presentation/catalogue_sc
 import type { CatalogueEntry } from '../features/catalogue/domain/catalogue_records';
 import type { ExamRepository } from '../features/exams/data/exam_repository';
 import type { AttemptPlatform } from '../features/exams/presentation/attempt_screen';
+import type { HubAction } from '../features/communication/domain/hub_models';
 import { createPlatform } from '../platform/choice/platform';
 import { ShellTab } from '../ui/shell/shell_tab';
 import { accountLabelOf, LiveRoot } from './live_root';
@@ -63,11 +64,42 @@ export function LiveAccountCatalogue(props: { environment: AppEnvironment; start
 
 /** Opens the sign-in screen; completes when it closes. */
 function account(root: LiveRoot): Promise<unknown> {
+  return root.stack.push((close) => later(<AuthPage root={root} onClose={() => close()} />), { name: '/account/sign-in' });
+}
+
+/** The sign-in screen, whose way to the notifications follows the session while it is open. */
+function AuthPage({ root, onClose }: { root: LiveRoot; onClose: () => void }) {
   const { session } = root;
-  return root.stack.push(
-    (close) => later(<AuthScreen session={session} handoff={root.browser} siteName={root.environment.siteName} onClose={() => close()} clock={root.platform.clock} />),
-    { name: '/account/sign-in' },
+  useListenable(session);
+  return (
+    <AuthScreen
+      session={session}
+      handoff={root.browser}
+      siteName={root.environment.siteName}
+      onClose={onClose}
+      onNotifications={session.user?.hubEligible ? () => void notifications(root) : undefined}
+      clock={root.platform.clock}
+    />
   );
+}
+
+/** The notifications hub for a hub-eligible student; the sign-in screen for anyone else. */
+async function notifications(root: LiveRoot): Promise<unknown> {
+  if (!root.session.user?.hubEligible) return account(root);
+  const [controller, { openHubScreen }] = await Promise.all([root.hubController(), import('../features/communication/presentation/hub_screen')]);
+  return openHubScreen(root.stack, { controller, onAction: (action, close) => hubAction(root, action, close) });
+}
+
+/** Where a notification's action leads. */
+function hubAction(root: LiveRoot, action: HubAction, _closeHub: () => void): void {
+  // "my_learning" and "content" lead into My Learning, which joins the root with its feature.
+  if (action.type === 'tests') void root.stack.popToRoot();
+}
+
+/** The bell's inputs: present only for a hub-eligible user, with the hub's count as it changes. */
+function bell(root: LiveRoot): { onNotifications?: () => void; unreadCount?: number } {
+  if (!root.session.user?.hubEligible) return {};
+  return { onNotifications: () => void notifications(root), unreadCount: root.hub?.unreadCount };
 }
 
 function home(root: LiveRoot): Promise<unknown> {
@@ -137,8 +169,10 @@ function navigate(root: LiveRoot, tab: ShellTab): void {
 
 function ResultsPage({ root, repository }: { root: LiveRoot; repository: ExamRepository }) {
   useListenable(root.session);
+  useListenable(root.hubChanges);
   return (
     <ResultsScreen
+      {...bell(root)}
       session={root.session}
       repository={repository}
       onAccount={() => account(root)}
@@ -154,9 +188,11 @@ function ResultsPage({ root, repository }: { root: LiveRoot; repository: ExamRep
 function CatalogueHome({ root }: { root: LiveRoot }) {
   const session = root.session;
   useListenable(session);
+  useListenable(root.hubChanges);
   const user = session.user;
   return (
     <CatalogueScreen
+      {...bell(root)}
       controller={root.model}
       onAccount={() => void account(root)}
       onHome={() => void home(root)}

@@ -4,6 +4,7 @@
 // The navigation operations are in live_account_catalogue.tsx.
 
 import type { AppEnvironment } from '../core/app_environment';
+import { ChangeNotifier } from '../core/change_notifier';
 import { NativeAuthTransport } from '../core/transport';
 import { AuthApi } from '../features/auth/data/auth_api';
 import type { AccountUser } from '../features/auth/data/account_user';
@@ -20,6 +21,8 @@ import type { ExamRepository } from '../features/exams/data/exam_repository';
 import type { NativePracticeGateway } from '../features/practice/data/practice_gateway';
 import type { PracticeController } from '../features/practice/domain/practice_controller';
 import type { Platform } from '../platform/choice/platform';
+import type { NativeHubGateway } from '../features/communication/data/hub_gateway';
+import type { HubController } from '../features/communication/domain/hub_controller';
 import { PageStack } from './page_stack';
 
 /** The session namespace and the user id, only for a user whose email is verified. */
@@ -44,6 +47,11 @@ export function accountLabelOf(user: AccountUser | undefined): string {
   return user.emailVerified ? ACCOUNT_LABELS.verified : ACCOUNT_LABELS.unverified;
 }
 
+/** The hub scope: the session namespace and the user id, only for a hub-eligible user. */
+export function hubScopeOf(namespace: string, user: AccountUser | undefined): string | undefined {
+  return user?.hubEligible ? `${namespace}/${user.id}` : undefined;
+}
+
 export class LiveRoot {
   readonly session: AuthSession;
   readonly browser: BrowserHandoff;
@@ -54,6 +62,14 @@ export class LiveRoot {
   private _practiceGateway: NativePracticeGateway | undefined;
   private _practice: PracticeController | undefined;
   private readonly onSession = () => this.identityChanged();
+  private _hub: { controller: HubController; gateway: NativeHubGateway } | undefined;
+  private _hubLoading: Promise<HubController> | undefined;
+  /**
+   * Notifies whenever the hub controller does (and once when it is made), so
+   * that every bell follows the unread count while its page is open.
+   */
+  readonly hubChanges = new ChangeNotifier();
+  private readonly onHub = () => this.hubChanges.notifyListeners();
 
   constructor(
     readonly environment: AppEnvironment,
@@ -114,6 +130,48 @@ export class LiveRoot {
     return this._practice;
   }
 
+  /** The hub controller once its code has loaded; undefined before. */
+  get hub(): HubController | undefined {
+    return this._hub?.controller;
+  }
+
+  /**
+   * The hub's gateway and controller, made on first use. Their code loads
+   * with the first hub scope (or the first notifications screen), not with
+   * the catalogue; once made they are scoped to the current identity.
+   */
+  hubController(): Promise<HubController> {
+    this._hubLoading ??= Promise.all([
+      import('../features/communication/data/hub_gateway'),
+      import('../features/communication/data/hub_repository'),
+      import('../features/communication/domain/hub_controller'),
+    ]).then(([{ NativeHubGateway }, { HubRepository }, { HubController }]) => {
+      if (this.disposed) throw new Error('The app was closed.');
+      const { http, clock, random } = this.platform;
+      const gateway = new NativeHubGateway(this.session, this.environment.apiBaseUrl, http(), clock);
+      const controller = new HubController(new HubRepository(gateway, random));
+      this._hub = { controller, gateway };
+      controller.addListener(this.onHub);
+      this._scopeHub();
+      this.hubChanges.notifyListeners();
+      return controller;
+    });
+    return this._hubLoading;
+  }
+
+  /** Gives the hub the current hub scope, then asks it for its unread count. */
+  private _scopeHub(): void {
+    const scope = hubScopeOf(this.session.namespace, this.session.user);
+    const hub = this._hub?.controller;
+    if (hub) {
+      hub.changeIdentity(scope);
+      void hub.refreshCount();
+    } else if (scope !== undefined) {
+      // Scoped when made.
+      void this.hubController().catch(() => undefined);
+    }
+  }
+
   /** Starts the bootstrap; the screen is shown at once and does not wait for it. */
   start(): void {
     void this.session.initialize();
@@ -128,6 +186,7 @@ export class LiveRoot {
     // A view model not made yet starts under the current identity anyway.
     void this._model?.identityChanged();
     this._practice?.changeIdentity(verifiedScopeOf(this.session.namespace, this.session.user));
+    this._scopeHub();
   }
 
   private disposed = false;
@@ -138,6 +197,10 @@ export class LiveRoot {
     this._practice?.dispose();
     this._practiceGateway?.close();
     this._exams?.close();
+    this._hub?.controller.removeListener(this.onHub);
+    this._hub?.controller.dispose();
+    this._hub?.gateway.close();
+    this.hubChanges.dispose();
     this.session.dispose();
   }
 }
