@@ -20,6 +20,7 @@ import {
   reviseEventInstructions,
   takeOverAttempt,
 } from '../exams/levers';
+import { type PhotoChange, revokeGrant, setPhoto, verifyEmail } from '../account/levers';
 import { type Fault, type FaultOptions, FaultRegistry, injected } from './faults';
 import { type LoggedRequest, RequestLog } from './request_log';
 
@@ -59,6 +60,11 @@ export interface TestControls {
   reviseInstructions(eventId: string, html?: string): string;
   /** What the server holds for an attempt: answers, versions, applied saves, submission. */
   examAttempt(attemptId: string): AttemptRecord;
+  /** Sets, removes or corrupts an account's profile photo; the account's version rises. */
+  setPhoto(accountId: string, change: PhotoChange): void;
+  /** Confirms an account's email, as its link would. */
+  verifyEmail(accountId: string): void;
+  revokeGrant(grantId: string): void;
 }
 
 function createControls(app: AppContext, faults: FaultRegistry, log: RequestLog): TestControls {
@@ -90,6 +96,9 @@ function createControls(app: AppContext, faults: FaultRegistry, log: RequestLog)
     invalidateAttempt: (attemptId) => invalidateAttempt(app, attemptId),
     reviseInstructions: (eventId, html) => reviseEventInstructions(app, eventId, html),
     examAttempt: (attemptId) => attemptRecord(app, attemptId),
+    setPhoto: (accountId, change) => setPhoto(app, accountId, change),
+    verifyEmail: (accountId) => verifyEmail(app, accountId),
+    revokeGrant: (grantId) => revokeGrant(app, grantId),
   };
 }
 
@@ -170,6 +179,16 @@ export function controlRequest(controls: TestControls, method: string, name: str
       return { instructions_version: controls.reviseInstructions(text(body, 'event_id'), html) };
     },
     'exam-attempt': () => controls.examAttempt(text(body, 'attempt_id')),
+    'set-photo': () => {
+      const kind = text(body, 'kind');
+      if (!['demo', 'corrupt', 'none', 'bytes'].includes(kind)) throw new Error('kind must be demo, corrupt, none or bytes');
+      const base64 = body.base64 === undefined ? undefined : text(body, 'base64');
+      const contentType = body.content_type === undefined ? undefined : text(body, 'content_type');
+      controls.setPhoto(text(body, 'account_id'), { kind: kind as PhotoChange['kind'], base64, contentType });
+      return {};
+    },
+    'verify-email': () => (controls.verifyEmail(text(body, 'account_id')), {}),
+    'revoke-grant': () => (controls.revokeGrant(text(body, 'grant_id')), {}),
   };
   const table = method === 'GET' ? readers : method === 'POST' ? actions : {};
   const run = Object.hasOwn(table, name) ? table[name] : undefined;
