@@ -19,7 +19,7 @@ import type { NativeExamGateway } from '../features/exams/data/exam_gateway';
 import type { ExamRepository } from '../features/exams/data/exam_repository';
 import type { NativeAccountGateway } from '../features/account/data/account_gateway';
 import type { AccountController } from '../features/account/domain/account_controller';
-import type { Platform } from '../platform/platform';
+import type { Platform } from '../platform/choice/platform';
 import { PageStack } from './page_stack';
 
 /** "{user id}/{email verified}/{hub eligible}", or three "null" parts when signed out. */

@@ -120,11 +120,11 @@ describe('account gateway: one cool-down', () => {
     server.answer(fail(429, 'rate_limited', header === undefined ? {} : { 'Retry-After': header }));
     await failure(orders());
     server.answer(ok({ items: [] }));
-    clock.set(clock.now() + seconds * 1000 - 1);
+    await clock.advance(seconds * 1000 - 1);
     expect(await failure(gateway.get('me/grants'))).toEqual(WAIT);
     expect(await failure(gateway.avatar())).toEqual(WAIT);
     expect(server.seen).toHaveLength(1);
-    clock.set(clock.now() + 1);
+    await clock.advance(1);
     await gateway.get('me/grants');
     expect(server.seen).toHaveLength(2);
   });
@@ -134,7 +134,7 @@ describe('account gateway: one cool-down', () => {
     expect(await failure(gateway.avatar())).toEqual({ message: 'Profile photo unavailable.', code: '', status: 429 });
     expect(await failure(orders())).toEqual(WAIT);
     expect(server.seen).toHaveLength(1);
-    clock.set(clock.now() + 60_000);
+    await clock.advance(60_000);
     server.answer(ok({ items: [] }));
     await orders();
   });

@@ -80,7 +80,7 @@ export class NativeAccountGateway {
     this.photoAddress = photo.href;
   }
 
-  /** Device-clock time (ms) before which every account call fails at once. */
+  /** Time on the clock's monotonic scale (ms) before which every account call fails at once. */
   get cooldownUntil(): number | undefined {
     return this.exchange.cooldownUntil;
   }

@@ -252,9 +252,9 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
                 </button>
               )}
             </div>
-            <button type="button" className="app-button app-button--outline catalogue-search__filter" disabled={!controlsOpen} onClick={openFilters} data-testid="open-filters">
+            <button type="button" className="app-button app-button--outline catalogue-search__filter" aria-label={t.filter} disabled={!controlsOpen} onClick={openFilters} data-testid="open-filters">
               <AppIcon className="button-icon button-icon--start" icon={optionsOutline} />
-              {t.filter}
+              <span className="catalogue-search__filter-label">{t.filter}</span>
             </button>
           </div>
           <button type="button" className="catalogue-breadcrumb" disabled={!controlsOpen} onClick={openFilters} data-testid="catalogue-breadcrumb">
