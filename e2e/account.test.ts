@@ -117,6 +117,8 @@ describe('access and purchases', () => {
     expect(await list.innerText()).toContain('Read only. Purchases and renewals are not available in this app.');
     await page.waitForTimeout(300);
     await shots(page, 'account-access');
+    await page.getByTestId('access-expired').scrollIntoViewIfNeeded();
+    await shots(page, 'account-access-expired');
 
     const inr = page.getByTestId(`order-${accountSeedId('order:inr-series')}`);
     await inr.scrollIntoViewIfNeeded();
