@@ -35,7 +35,7 @@ async function shots(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
-async function signedInAs(who: 'verified' | 'unverified'): Promise<Page> {
+async function signedInAs(who: 'verified' | 'unverified' | 'nonStudent'): Promise<Page> {
   if (who === 'verified') {
     const opened = await signedInPhone(w);
     context = opened.context;
@@ -48,9 +48,12 @@ async function signedInAs(who: 'verified' | 'unverified'): Promise<Page> {
   await waitForCards(page);
   await openSignIn(page);
   await signIn(page, w.institute!, who);
-  await page.getByTestId('auth-account-email').waitFor({ timeout: 15000 });
-  await page.getByTestId('auth-close').click();
-  await page.getByTestId('auth-screen').waitFor({ state: 'detached' });
+  if (who === 'unverified') {
+    // An unverified sign-in stays on the account screen.
+    await page.getByTestId('auth-account-email').waitFor({ timeout: 15000 });
+    await page.getByTestId('auth-close').click();
+  }
+  await page.getByTestId('auth-screen').waitFor({ state: 'detached', timeout: 15000 });
   return page;
 }
 
@@ -90,6 +93,17 @@ describe('profile', () => {
     expect(await access.innerText()).toContain('Available after your email is verified');
     await page.waitForTimeout(300);
     await shots(page, 'account-profile-unverified');
+  });
+
+  it('shows initials when the photo the server sends is no image', async () => {
+    const page = await signedInAs('nonStudent');
+    await openProfile(page);
+    await page.getByTestId('profile-verification').waitFor();
+    // The photo was asked for and answered; what came is not a PNG.
+    await expect.poll(() => w.institute!.controls.requests().filter((r) => r.apiPath === 'me/avatar').length, { timeout: 10000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('profile-avatar-initials').innerText()).toBe('MI');
+    expect(await page.getByTestId('profile-avatar-image').count()).toBe(0);
   });
 });
 
