@@ -10,5 +10,6 @@ import { catalogueArea } from './catalogue/area';
 import { examsArea } from './exams/area';
 import { practiceArea } from './practice/area';
 import { hubArea } from './hub/area';
+import { accountArea } from './account/area';
 
-export const AREAS: readonly InstituteArea[] = [authArea, catalogueArea, examsArea, practiceArea, hubArea];
+export const AREAS: readonly InstituteArea[] = [authArea, catalogueArea, examsArea, practiceArea, hubArea, accountArea];

@@ -32,6 +32,7 @@ import {
 } from '../practice/levers';
 import type { PracticeSwitches } from '../practice/settings';
 import { changePreferencesElsewhere, changeReadStateElsewhere, publishHubMessage, setHubEmailAvailable } from '../hub/levers';
+import { type PhotoChange, revokeGrant, setPhoto, verifyEmail } from '../account/levers';
 import { type Fault, type FaultOptions, FaultRegistry, injected } from './faults';
 import { type LoggedRequest, RequestLog } from './request_log';
 
@@ -91,6 +92,11 @@ export interface TestControls {
   publishHubMessage(message: { title: string; html: string; audience?: 'students' | 'staff' }): string;
   /** Whether announcement e-mails can be delivered at present. */
   hubEmailAvailable(available: boolean): void;
+  /** Sets, removes or corrupts an account's profile photo; the account's version rises. */
+  setPhoto(accountId: string, change: PhotoChange): void;
+  /** Confirms an account's email, as its link would. */
+  verifyEmail(accountId: string): void;
+  revokeGrant(grantId: string): void;
 }
 
 function createControls(app: AppContext, faults: FaultRegistry, log: RequestLog): TestControls {
@@ -133,6 +139,9 @@ function createControls(app: AppContext, faults: FaultRegistry, log: RequestLog)
     hubPreferences: (announcementEmail, accountId) => changePreferencesElsewhere(app, announcementEmail, accountId),
     publishHubMessage: (message) => publishHubMessage(app, message),
     hubEmailAvailable: (available) => setHubEmailAvailable(app, available),
+    setPhoto: (accountId, change) => setPhoto(app, accountId, change),
+    verifyEmail: (accountId) => verifyEmail(app, accountId),
+    revokeGrant: (grantId) => revokeGrant(app, grantId),
   };
 }
 
@@ -240,6 +249,16 @@ export function controlRequest(controls: TestControls, method: string, name: str
       return { id: controls.publishHubMessage({ title: text(body, 'title'), html: text(body, 'html'), audience }) };
     },
     'hub-email-available': () => (controls.hubEmailAvailable(flag(body, 'available')), {}),
+    'set-photo': () => {
+      const kind = text(body, 'kind');
+      if (!['demo', 'corrupt', 'none', 'bytes'].includes(kind)) throw new Error('kind must be demo, corrupt, none or bytes');
+      const base64 = body.base64 === undefined ? undefined : text(body, 'base64');
+      const contentType = body.content_type === undefined ? undefined : text(body, 'content_type');
+      controls.setPhoto(text(body, 'account_id'), { kind: kind as PhotoChange['kind'], base64, contentType });
+      return {};
+    },
+    'verify-email': () => (controls.verifyEmail(text(body, 'account_id')), {}),
+    'revoke-grant': () => (controls.revokeGrant(text(body, 'grant_id')), {}),
   };
   const table = method === 'GET' ? readers : method === 'POST' ? actions : {};
   const run = Object.hasOwn(table, name) ? table[name] : undefined;

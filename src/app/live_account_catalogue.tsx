@@ -11,6 +11,7 @@ import type { CatalogueEntry } from '../features/catalogue/domain/catalogue_reco
 import type { ExamRepository } from '../features/exams/data/exam_repository';
 import type { AttemptPlatform } from '../features/exams/presentation/attempt_screen';
 import type { HubAction } from '../features/communication/domain/hub_models';
+import type { AccountController } from '../features/account/domain/account_controller';
 import { createPlatform } from '../platform/choice/platform';
 import { ShellTab } from '../ui/shell/shell_tab';
 import { accountLabelOf, LiveRoot } from './live_root';
@@ -21,6 +22,9 @@ import { useListenable } from '../ui/use_listenable';
 const AuthScreen = lazy(() => import('../features/auth/presentation/auth_screen').then((m) => ({ default: m.AuthScreen })));
 const PracticeHome = lazy(() => import('../ui/shell/practice_home').then((m) => ({ default: m.PracticeHome })));
 const ResultsScreen = lazy(() => import('../features/results/results_screen').then((m) => ({ default: m.ResultsScreen })));
+const ProfileScreen = lazy(() => import('../features/account/presentation/profile_screen').then((m) => ({ default: m.ProfileScreen })));
+const AccessPurchasesScreen = lazy(() => import('../features/account/presentation/access_screen').then((m) => ({ default: m.AccessPurchasesScreen })));
+const OrderDetailScreen = lazy(() => import('../features/account/presentation/order_detail_screen').then((m) => ({ default: m.OrderDetailScreen })));
 
 const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 
@@ -163,8 +167,63 @@ function navigate(root: LiveRoot, tab: ShellTab): void {
   void root.stack.popToRoot().then(() => {
     if (tab === ShellTab.home) void home(root);
     else if (tab === ShellTab.results) void results(root);
-    // The profile screen joins the root with its feature; "learning" is the catalogue itself.
+    else if (tab === ShellTab.profile) void profile(root);
+    // "learning" is the catalogue itself.
   });
+}
+
+/**
+ * The profile, for anyone signed in. Someone signed out signs in first, and
+ * goes on only with a verified email; a user who was already signed in goes
+ * straight to the profile, verified or not.
+ */
+async function profile(root: LiveRoot): Promise<unknown> {
+  const user = () => root.session.user;
+  if (!user()) {
+    await account(root);
+    if (user()?.emailVerified !== true) return undefined;
+  }
+  const controller = await root.accountController();
+  return root.stack.push(() => later(<ProfilePage root={root} account={controller} />), { name: '/profile' });
+}
+
+/** Access and purchases; the screen itself asks for a sign-in when there is nobody. */
+async function access(root: LiveRoot): Promise<unknown> {
+  const controller = await root.accountController();
+  return root.stack.push(
+    (close) =>
+      later(
+        <AccessPurchasesScreen
+          account={controller}
+          onNavigate={(tab) => navigate(root, tab)}
+          openOrder={(orderId) => void openOrder(root, controller, orderId)}
+          onClose={() => close()}
+        />,
+      ),
+    { name: '/profile/access' },
+  );
+}
+
+function openOrder(root: LiveRoot, controller: AccountController, orderId: string): Promise<unknown> {
+  return root.stack.push((close) => later(<OrderDetailScreen account={controller} orderId={orderId} onClose={() => close()} />));
+}
+
+function ProfilePage({ root, account: controller }: { root: LiveRoot; account: AccountController }) {
+  const { session } = root;
+  useListenable(session);
+  return (
+    <ProfileScreen
+      session={session}
+      account={controller}
+      openPage={(path) => root.browser.open(path, session.legalLinks)}
+      onNavigate={(tab) => navigate(root, tab)}
+      onSignIn={() => void account(root)}
+      onAccess={() => void access(root)}
+      siteName={root.environment.siteName}
+      lifecycle={root.platform.lifecycle}
+      clock={root.platform.clock}
+    />
+  );
 }
 
 function ResultsPage({ root, repository }: { root: LiveRoot; repository: ExamRepository }) {
@@ -198,6 +257,9 @@ function CatalogueHome({ root }: { root: LiveRoot }) {
       onHome={() => void home(root)}
       onOpen={(entry) => void openTest(root, entry)}
       onResults={() => void results(root)}
+      // Signed out, the badge and the Profile tab open the sign-in screen and
+      // come back to the catalogue; signed in, they open the profile.
+      onProfile={user ? () => void profile(root) : undefined}
       accountLabel={accountLabelOf(user)}
       initials={user ? accountInitials(user.name, user.email) : undefined}
     />

@@ -20,6 +20,8 @@ import type { NativeExamGateway } from '../features/exams/data/exam_gateway';
 import type { ExamRepository } from '../features/exams/data/exam_repository';
 import type { NativePracticeGateway } from '../features/practice/data/practice_gateway';
 import type { PracticeController } from '../features/practice/domain/practice_controller';
+import type { NativeAccountGateway } from '../features/account/data/account_gateway';
+import type { AccountController } from '../features/account/domain/account_controller';
 import type { Platform } from '../platform/choice/platform';
 import type { NativeHubGateway } from '../features/communication/data/hub_gateway';
 import type { HubController } from '../features/communication/domain/hub_controller';
@@ -61,6 +63,9 @@ export class LiveRoot {
   private _exams: NativeExamGateway | undefined;
   private _practiceGateway: NativePracticeGateway | undefined;
   private _practice: PracticeController | undefined;
+  private _accountGateway: NativeAccountGateway | undefined;
+  private _account: AccountController | undefined;
+  private _accountLoading: Promise<AccountController> | undefined;
   private readonly onSession = () => this.identityChanged();
   private _hub: { controller: HubController; gateway: NativeHubGateway } | undefined;
   private _hubLoading: Promise<HubController> | undefined;
@@ -172,6 +177,36 @@ export class LiveRoot {
     }
   }
 
+  /** The account scope: the session's namespace and the user id; absent when nobody is signed in. */
+  accountScope(): string | undefined {
+    const user = this.session.user;
+    return user ? `${this.session.namespace}/${user.id}` : undefined;
+  }
+
+  /**
+   * The account controller over the one account gateway, both made on first
+   * use and kept for the life of the root; the account code loads with the
+   * first account screen. It starts under the current identity.
+   */
+  accountController(): Promise<AccountController> {
+    this._accountLoading ??= Promise.all([
+      import('../features/account/data/account_gateway'),
+      import('../features/account/domain/account_controller'),
+    ]).then(([{ NativeAccountGateway }, { AccountController }]) => {
+      if (this.disposed) throw new Error('The app was closed.');
+      this._accountGateway = new NativeAccountGateway(this.session, this.environment.apiBaseUrl, this.platform.http(), this.platform.clock);
+      const controller = new AccountController(this._accountGateway, () => this.session.serverNow());
+      controller.changeIdentity(this.accountScope());
+      this._account = controller;
+      return controller;
+    });
+    // A failed load (the chunk did not arrive) is tried again next time.
+    this._accountLoading.catch(() => {
+      if (!this._account) this._accountLoading = undefined;
+    });
+    return this._accountLoading;
+  }
+
   /** Starts the bootstrap; the screen is shown at once and does not wait for it. */
   start(): void {
     void this.session.initialize();
@@ -183,8 +218,9 @@ export class LiveRoot {
     const key = identityKeyOf(this.session.user);
     if (key === this.identityKey) return;
     this.identityKey = key;
-    // A view model not made yet starts under the current identity anyway.
+    // A view model or controller not made yet starts under the current identity anyway.
     void this._model?.identityChanged();
+    this._account?.changeIdentity(this.accountScope());
     this._practice?.changeIdentity(verifiedScopeOf(this.session.namespace, this.session.user));
     this._scopeHub();
   }
@@ -194,6 +230,8 @@ export class LiveRoot {
   dispose(): void {
     this.disposed = true;
     this.session.removeListener(this.onSession);
+    this._account?.dispose();
+    this._accountGateway?.close();
     this._practice?.dispose();
     this._practiceGateway?.close();
     this._exams?.close();
