@@ -781,6 +781,8 @@ interface LiveTest {
   publishedDaysAgo: number;
   content: () => NewContent;
   instructions: string;
+  /** The catalogue subjects it is filed under, so that it is found and filtered like the rest. */
+  subjects: string[];
 }
 
 const LIVE_TESTS: LiveTest[] = [
@@ -794,6 +796,7 @@ const LIVE_TESTS: LiveTest[] = [
     publishedDaysAgo: 3,
     content: sprint,
     instructions: INSTRUCTIONS.sprint,
+    subjects: ['Physics', 'Chemistry'],
   },
   {
     n: 2,
@@ -805,6 +808,7 @@ const LIVE_TESTS: LiveTest[] = [
     publishedDaysAgo: 9,
     content: fullMock,
     instructions: INSTRUCTIONS.fullMock,
+    subjects: ['Physics', 'Chemistry', 'Mathematics'],
   },
   {
     n: 3,
@@ -816,6 +820,7 @@ const LIVE_TESTS: LiveTest[] = [
     publishedDaysAgo: 5,
     content: biologyDrill,
     instructions: INSTRUCTIONS.biologyDrill,
+    subjects: ['Biology'],
   },
   {
     n: 4,
@@ -827,6 +832,7 @@ const LIVE_TESTS: LiveTest[] = [
     publishedDaysAgo: 12,
     content: upscMini,
     instructions: INSTRUCTIONS.upscMini,
+    subjects: ['Geography', 'Indian Polity'],
   },
   {
     n: 5,
@@ -838,6 +844,7 @@ const LIVE_TESTS: LiveTest[] = [
     publishedDaysAgo: 20,
     content: premiumMock,
     instructions: INSTRUCTIONS.premiumMock,
+    subjects: ['Physics', 'Chemistry', 'Biology'],
   },
   {
     n: 9,
@@ -849,33 +856,46 @@ const LIVE_TESTS: LiveTest[] = [
     publishedDaysAgo: 7,
     content: paragraphDrill,
     instructions: INSTRUCTIONS.paragraphDrill,
+    subjects: ['Physics', 'Mathematics'],
   },
 ];
 
 function seedEvents(db: Db, now: number): void {
-  const event = (test: number, n: number, title: string, opensAt: number | null, closesAt: number | null, extra = {}) =>
+  // Events are named after their test; a test with several windows adds which one.
+  const event = (test: number, n: number, window: string | null, opensAt: number | null, closesAt: number | null, extra = {}) => {
+    const live = LIVE_TESTS.find((entry) => entry.n === test)!;
     insertEvent(
       db,
       {
         id: EXAM_IDS.event(test, n),
         testId: EXAM_IDS.test(test),
-        title,
+        title: window === null ? live.title : `${live.title} · ${window}`,
         opensAt,
         closesAt,
         instructionsId: EXAM_IDS.instructions(test, n),
-        instructions: LIVE_TESTS.find((live) => live.n === test)!.instructions,
+        instructions: live.instructions,
         ...extra,
       },
       now,
     );
-  event(1, 1, 'Sprint Test: Last Week’s Slot', now - 8 * DAY, now - DAY);
-  event(1, 2, 'Sprint Test: This Week’s Slot', now - DAY, now + 30 * DAY, { attemptLimit: 3 });
-  event(1, 3, 'Sprint Test: Weekend Slot', now + 2 * HOUR, now + 2 * DAY);
-  event(2, 1, 'Full Mock 1: Open Window', now - 2 * DAY, now + 14 * DAY, { closeCapsDeadline: true });
-  event(3, 1, 'Biology Drill: This Week', now - DAY, now + 7 * DAY);
-  event(4, 1, 'Mini Mock: Live Now', now - HOUR, now + 10 * DAY);
-  event(5, 1, 'Premium Full Mock 4: Open Window', now - DAY, now + 30 * DAY);
-  event(9, 1, 'Paragraph Drill: Open Window', now - DAY, now + 30 * DAY);
+  };
+  event(1, 1, 'Last week’s slot', now - 8 * DAY, now - DAY);
+  event(1, 2, 'This week’s slot', now - DAY, now + 30 * DAY, { attemptLimit: 3 });
+  event(1, 3, 'Weekend slot', now + 2 * HOUR, now + 2 * DAY);
+  event(2, 1, null, now - 2 * DAY, now + 14 * DAY, { closeCapsDeadline: true });
+  event(3, 1, null, now - DAY, now + 7 * DAY);
+  event(4, 1, null, now - HOUR, now + 10 * DAY);
+  event(5, 1, null, now - DAY, now + 30 * DAY);
+  event(9, 1, null, now - DAY, now + 30 * DAY);
+}
+
+/** The catalogue's subject categories of a stream by name; none when the catalogue has not seeded them. */
+function subjectCategories(db: Db, streamId: string, subjects: string[]): string[] {
+  const find = db.prepare('SELECT id FROM categories WHERE stream_id = ? AND parent_id IS NULL AND name = ?').pluck();
+  return subjects.flatMap((subject) => {
+    const found = find.get(streamId, subject) as string | undefined;
+    return found === undefined ? [] : [found];
+  });
 }
 
 export const seedExams: Seeder = ({ db, now }) => {
@@ -901,6 +921,7 @@ export const seedExams: Seeder = ({ db, now }) => {
       summary: test.summary,
       policy: test.policy,
       publishedAt: now - test.publishedDaysAgo * DAY,
+      categoryIds: subjectCategories(db, test.stream, test.subjects),
     });
     insertContent(db, test.content());
   }
