@@ -98,8 +98,14 @@ const RAINFALL_WEBP = Buffer.from(
   'base64',
 );
 
+/**
+ * Device pixels drawn for each logical pixel a question shows a picture at:
+ * sharp on the 2x and 3x screens of today's phones.
+ */
+const DENSITY = 3;
+
 function inclinedPlane(): Raster {
-  const r = new Raster(240, 150);
+  const r = new Raster(240, 150, WHITE, DENSITY);
   r.polyline([[20, 130], [220, 130], [220, 30], [20, 130]], INK, 3);
   // the block, drawn square to the slope
   const [bx, by] = [130, 75];
@@ -113,7 +119,7 @@ function inclinedPlane(): Raster {
 }
 
 function freeBody(): Raster {
-  const r = new Raster(200, 200);
+  const r = new Raster(200, 200, WHITE, DENSITY);
   r.rect(80, 80, 40, 40, TEAL);
   r.arrow(100, 120, 100, 185, INK); // weight
   r.arrow(100, 80, 135, 20, AMBER); // normal reaction, square to the slope
@@ -122,7 +128,7 @@ function freeBody(): Raster {
 }
 
 function benzene(): Raster {
-  const r = new Raster(140, 140);
+  const r = new Raster(140, 140, WHITE, DENSITY);
   const points: [number, number][] = [];
   for (let i = 0; i <= 6; i++) {
     const a = Math.PI / 6 + (i * Math.PI) / 3;
@@ -134,7 +140,7 @@ function benzene(): Raster {
 }
 
 function parallelCircuit(): Raster {
-  const r = new Raster(260, 150);
+  const r = new Raster(260, 150, WHITE, DENSITY);
   r.polyline([[180, 20], [30, 20], [30, 130], [180, 130]], INK, 2);
   // the cell, breaking the left wire
   r.rect(27, 65, 8, 11, WHITE);
@@ -152,7 +158,7 @@ function parallelCircuit(): Raster {
 }
 
 function velocityTime(): Raster {
-  const r = new Raster(260, 160);
+  const r = new Raster(260, 160, WHITE, DENSITY);
   r.arrow(30, 140, 30, 10, INK);
   r.arrow(30, 140, 250, 140, INK);
   r.polyline([[30, 140], [90, 60], [170, 60], [220, 140]], TEAL, 3);
@@ -162,7 +168,7 @@ function velocityTime(): Raster {
 }
 
 function curve(f: (x: number) => number): Raster {
-  const r = new Raster(100, 70);
+  const r = new Raster(100, 70, WHITE, DENSITY);
   r.line(5, 35, 95, 35, GREY, 1);
   r.line(50, 3, 50, 67, GREY, 1);
   const points: [number, number][] = [];
