@@ -7,7 +7,9 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { phone, screenshot } from './support/browser';
 import { world, type World } from './support/app';
 import { waitForCards, waitForWholePage } from './support/flows';
-import { K, openEntry, signedInPhone } from './support/exam_flows';
+import { K, openEntry, signedInPhone, startAttempt } from './support/exam_flows';
+import { EXAM_IDS, SEEDED_TESTS } from '../institute/exams/seed';
+import { openSignIn, signIn } from './support/flows';
 import { PROD_API_HOST } from './support/profiles';
 import { catalogueTestId } from '../institute/catalogue/seed';
 
@@ -90,6 +92,24 @@ describe('the demo institute', () => {
     await entry.locator('section.exam-entry__event').nth(1).scrollIntoViewIfNeeded();
     await screenshot(page, 'demo-entry-windows-open');
     await page.getByTestId(K.entry).waitFor();
+  });
+
+  it('shows a question’s picture with a pixel of its own for every screen pixel on a 2x screen', async () => {
+    context = await w.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, locale: 'en-US' });
+    page = await context.newPage();
+    await page.goto(w.appUrl);
+    await waitForCards(page);
+    await openSignIn(page);
+    await signIn(page, w.institute!);
+    await page.getByTestId('auth-screen').waitFor({ state: 'detached', timeout: 15000 });
+    await search(page, 'Sprint', 'JEE Main Sprint Test: Physics & Chemistry');
+    await startAttempt(page, w, SEEDED_TESTS.sprint, EXAM_IDS.event(1, 2));
+    const image = page.getByTestId('image-shown').first();
+    await image.waitFor({ timeout: 15000 });
+    const pixelsPerScreenPixel = await image.evaluate((img: HTMLImageElement) => img.naturalWidth / (img.getBoundingClientRect().width * devicePixelRatio));
+    expect(pixelsPerScreenPixel).toBeGreaterThanOrEqual(1);
+    await image.scrollIntoViewIfNeeded();
+    await screenshot(page, 'demo-question-picture-2x');
   });
 
   it('registers a student on the website page the app hands over to', async () => {
