@@ -258,7 +258,7 @@ async function showAccount({ app, form }: PageRequest): Promise<PageAnswer> {
 <dl>
   <dt>Name</dt><dd>${account.name}</dd>
   <dt>Email</dt><dd>${account.email}</dd>
-  <dt>Email</dt><dd>${verified ? 'Verified' : 'Not verified yet'}</dd>
+  <dt>Email status</dt><dd>${verified ? 'Verified' : 'Not verified yet'}</dd>
   <dt>Account</dt><dd>Active</dd>
 </dl>
 ${
