@@ -7,7 +7,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { phone, screenshot } from './support/browser';
 import { world, type World } from './support/app';
 import { waitForCards, waitForWholePage } from './support/flows';
-import { K, openEntry, signedInPhone, startAttempt } from './support/exam_flows';
+import { K, openEntry, settled, signedInPhone, startAttempt } from './support/exam_flows';
 import { EXAM_IDS, SEEDED_TESTS } from '../institute/exams/seed';
 import { openSignIn, signIn } from './support/flows';
 import { PROD_API_HOST } from './support/profiles';
@@ -90,6 +90,7 @@ describe('the demo institute', () => {
     expect(await Promise.all([0, 1, 2].map((n) => startable(starts.nth(n))))).toEqual([false, true, false]);
     await screenshot(page, 'demo-entry-windows');
     await entry.locator('section.exam-entry__event').nth(1).scrollIntoViewIfNeeded();
+    await settled(page);
     await screenshot(page, 'demo-entry-windows-open');
     await page.getByTestId(K.entry).waitFor();
   });
