@@ -25,7 +25,7 @@ function readProfileFile(path: string): Profile {
   try {
     parsed = JSON.parse(readFileSync(path, 'utf8'));
   } catch (error) {
-    throw new Error(`APP_PROFILE ${path}: cannot read a JSON profile (${(error as Error).message})`);
+    throw new Error(`APP_PROFILE ${path}: cannot read a JSON profile (${(error as Error).message})`, { cause: error });
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new Error(`APP_PROFILE ${path}: the profile must be a JSON object of define keys`);

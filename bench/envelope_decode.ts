@@ -49,7 +49,7 @@ function decodeRow(value: JsonObject) {
 function makeBody(): Uint8Array {
   const meta = { request_id: '0b5b7c1e-2f7a-4c1d-9e3b-5a6d7e8f9a0b', server_now: '2026-12-20T03:00:00.000Z' };
   const items: JsonObject[] = [];
-  let text = '';
+  let text: string;
   for (let i = 0; ; i++) {
     items.push(row(i));
     if (i % 100 === 0) {

@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { startInstitute } from '../institute/testing';
+import { startInstitute } from '../institute/institute';
 import { PROD_API_HOST, releaseProfile } from '../e2e/support/profiles';
 import { serveFolder } from '../e2e/support/static_server';
 import { findChromium } from '../scripts/chromium.mjs';

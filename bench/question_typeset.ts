@@ -11,9 +11,9 @@
 // the inside (Playwright can evaluate in a sandboxed frame, the page cannot):
 // each has typeset the new content and shows MathJax output.
 import type { Browser, Frame, Page } from 'playwright-core';
-import { startInstitute, type Institute } from '../institute/testing';
-import { EXAM_IDS, SEEDED_TESTS } from '../institute/exam_seed';
-import { questionsOf } from '../institute/exam_content';
+import { startInstitute, type Institute } from '../institute/institute';
+import { EXAM_IDS, SEEDED_TESTS } from '../institute/exams/seed';
+import { questionsOf } from '../institute/exams/content';
 import { serveFolder } from '../e2e/support/static_server';
 import { openSignIn, signIn, waitForCards } from '../e2e/support/flows';
 import { EQUATION_PAGE, typesetScript } from '../src/features/exams/presentation/science_view_state';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { EXAM_IDS, SEEDED_TESTS } from '../institute/exam_seed';
+import { EXAM_IDS, SEEDED_TESTS } from '../institute/exams/seed';
 import { world, type World } from './support/app';
 import { K, questionAt, signedInPhone, startAttempt } from './support/exam_flows';
 

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { EXAM_IDS, SEEDED_TESTS } from '../institute/exam_seed';
+import { EXAM_IDS, SEEDED_TESTS } from '../institute/exams/seed';
 import { screenshot } from './support/browser';
 import { world, type World } from './support/app';
 import { face, signIn, waitForCards } from './support/flows';

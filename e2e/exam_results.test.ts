@@ -4,7 +4,7 @@
 // attempts in every state.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { EXAM_IDS, SEEDED_TESTS } from '../institute/exam_seed';
+import { EXAM_IDS, SEEDED_TESTS } from '../institute/exams/seed';
 import { screenshot } from './support/browser';
 import { world, type World } from './support/app';
 import {

@@ -5,10 +5,10 @@
 // also prints `INSTITUTE_READY {"url","apiBase","deploymentId","brandKey","demo"}` as one line, for
 // programs that start the server as a child process and wait for it.
 
-import { createInstitute } from './server';
-import type { InstituteSettings } from './settings';
-import { findAccountByEmail } from './auth';
-import { verifyPassword } from './secrets';
+import { createInstitute } from './institute';
+import type { InstituteSettings } from './http/settings';
+import { verifyPassword } from './http/secrets';
+import { findAccountByEmail } from './auth/accounts';
 
 interface Args {
   port: number;

@@ -1,6 +1,6 @@
-// npm test: typecheck, unit tests, browser tests. Prints one summary line
-// "N passed, N failed" and writes it to test-results/summary.json.
-import { spawnSync } from 'node:child_process';
+// npm test: lint, typecheck, unit tests, browser tests. Prints one summary
+// line "N passed, N failed" and writes it to test-results/summary.json.
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { findChromium } from './chromium.mjs';
 
@@ -23,12 +23,39 @@ function count(file) {
   return true;
 }
 
-// Typecheck counts as one check of the run.
-if (run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit'])) passed++;
-else {
-  failed++;
-  ok = false;
+/** Runs a command with its output held back; resolves to its status and output. */
+function collect(command, args) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', (error) => resolve({ status: 1, output: `${output}${error.message}\n` }));
+    child.on('close', (status) => resolve({ status, output }));
+  });
 }
+
+function check(passedCheck) {
+  if (passedCheck) passed++;
+  else {
+    failed++;
+    ok = false;
+  }
+}
+
+// Lint counts as one check of the run.
+check(run('lint', 'npx', ['eslint', '.']));
+
+// The typecheck of every project (see tsconfig.json) counts as one check. The
+// projects are checked side by side; each one's errors are printed under its name.
+console.log('\n== typecheck');
+const PROJECTS = ['tsconfig.app.json', 'tsconfig.test.json', 'tsconfig.node.json', 'tsconfig.e2e.json'];
+const typechecks = await Promise.all(PROJECTS.map((project) => collect('npx', ['tsc', '-p', project])));
+typechecks.forEach(({ status, output }, index) => {
+  console.log(`${PROJECTS[index]}: ${status === 0 ? 'ok' : 'failed'}`);
+  if (output.trim()) console.log(output.trimEnd());
+});
+check(typechecks.every(({ status }) => status === 0));
 
 rmSync('test-results/unit.json', { force: true });
 const unitOk = run('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/unit.json']);

@@ -14,7 +14,9 @@ import '../../src/ui/theme.css';
 
 import { applyAppTheme, appTheme } from '../../src/ui/theme';
 import { ProtectedImage } from '../../src/features/exams/presentation/protected_image';
-import { ScienceView } from '../../src/features/exams/presentation/science_view';
+import { ScienceView, ScienceWebViewsContext } from '../../src/features/exams/presentation/science_view';
+import { systemClock } from '../../src/platform/clock';
+import { platformWebViews } from '../../src/platform/web_view_platform';
 
 export const QUESTION = {
   passage:
@@ -59,12 +61,6 @@ async function figure(): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-declare global {
-  interface Window {
-    scienceHarness: { show(html: string | null): void };
-  }
-}
-
 const card = { border: '1px solid #dce3ef', borderRadius: 12, padding: 12, marginBottom: 12, background: '#ffffff' };
 
 function Harness() {
@@ -97,4 +93,12 @@ function Harness() {
 
 setupIonicReact({ mode: appTheme.mode });
 applyAppTheme(document.documentElement);
-createRoot(document.getElementById('root')!).render(<Harness />);
+// The frames the app's root gives its exam screens on this platform.
+const webViews = platformWebViews();
+const frames = webViews === undefined ? null : { webViews, clock: systemClock };
+
+createRoot(document.getElementById('root')!).render(
+  <ScienceWebViewsContext.Provider value={frames}>
+    <Harness />
+  </ScienceWebViewsContext.Provider>,
+);

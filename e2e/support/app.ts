@@ -3,8 +3,7 @@
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startInstitute } from '../../institute/testing';
-import type { Institute, InstituteOptions } from '../../institute/server';
+import { type Institute, type InstituteOptions, startInstitute } from '../../institute/institute';
 import { launch } from './browser';
 import { PROD_API_HOST } from './profiles';
 import { serveFolder, type StaticServer } from './static_server';

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
 import { expect, inject } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import type { AttemptRecord } from '../../institute/exam_engine';
+import type { AttemptRecord } from '../../institute/exams/levers';
 import { phone } from './browser';
 import type { World } from './app';
 import { openSignIn, signIn, waitForCards } from './flows';

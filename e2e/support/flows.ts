@@ -1,6 +1,6 @@
 // Steps shared by the browser tests of the live app.
 import type { Page } from 'playwright-core';
-import type { Institute } from '../../institute/server';
+import type { Institute } from '../../institute/institute';
 import { DEFAULT_PAGE_SIZE } from '../../src/core/app_environment';
 
 /** A card of the catalogue list. */

@@ -4,8 +4,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createInstitute } from '../server';
-import { apiRequest, startInstitute } from '../testing';
+import { createInstitute, startInstitute } from '../institute';
+import { apiRequest } from '../testing/client';
 
 let dir: string;
 
@@ -133,7 +133,7 @@ describe('the command line', () => {
       const ready = JSON.parse(line.slice('INSTITUTE_READY '.length));
       expect(ready.apiBase).toBe(`${ready.url}/api/v1`);
       expect(ready.demo.verified.email).toBe('asha.rao@vantelo-demo.in');
-      const bootstrap = await (await fetch(`${ready.apiBase}/bootstrap`)).json();
+      const bootstrap = (await (await fetch(`${ready.apiBase}/bootstrap`)).json()) as any;
       expect(bootstrap.data.brand_key).toBe('north');
     } finally {
       stop();

@@ -62,6 +62,7 @@ export const GOOGLE_CLIENT_ID_SUFFIX = '.apps.googleusercontent.com';
 /** The API path of this release: API version 1. */
 export const API_PATH = '/api/v1';
 
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTROL_CHARACTERS = /[\x00-\x1f\x7f]/;
 const BRAND_KEY = /^[a-z0-9][a-z0-9_-]{0,99}$/;
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
@@ -265,6 +266,7 @@ const URI_REFERENCE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 // ASCII characters that may not appear in a URI at all, raw. Non-ASCII text is
 // left to the host, path and query rules, which refuse it with a sharper message.
+// eslint-disable-next-line no-control-regex -- control characters are among those refused
 const NOT_URI_CHARACTER = /[\x00-\x20\x7f"<>\\^`{|}]/;
 const BAD_PERCENT_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 

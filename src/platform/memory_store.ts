@@ -25,8 +25,9 @@ export interface MemoryStoreOptions {
 }
 
 // Taken at load time so that fake timers installed by a test do not stall the store.
+const { setImmediate: hostSetImmediate } = globalThis as { setImmediate?: (callback: () => void) => unknown };
 const realSetImmediate: ((callback: () => void) => unknown) | undefined =
-  typeof globalThis.setImmediate === 'function' ? globalThis.setImmediate.bind(globalThis) : undefined;
+  typeof hostSetImmediate === 'function' ? hostSetImmediate.bind(globalThis) : undefined;
 const realSetTimeout = globalThis.setTimeout.bind(globalThis);
 
 function macrotask(): Promise<void> {

@@ -19,8 +19,9 @@ interface Timer {
 
 // Taken at load time, before a test may install fake timers, so that flush()
 // always yields to the real event loop.
+const { setImmediate: hostSetImmediate } = globalThis as { setImmediate?: (callback: () => void) => unknown };
 const realSetImmediate: ((callback: () => void) => unknown) | undefined =
-  typeof globalThis.setImmediate === 'function' ? globalThis.setImmediate.bind(globalThis) : undefined;
+  typeof hostSetImmediate === 'function' ? hostSetImmediate.bind(globalThis) : undefined;
 const realSetTimeout = globalThis.setTimeout.bind(globalThis);
 
 /** 2024-05-01T10:00:00.000Z, a fixed and readable default start. */

@@ -9,7 +9,6 @@ import { META, SERVER_NOW, envelopeOfSize, fail, json, ok, startScripted, type S
 import { ExamFailure, NativeExamGateway } from '../data/exam_gateway';
 
 const ATTEMPT = '3f6c2a4e-8b1d-4c7a-9e25-000000000001';
-const ITEM = '3f6c2a4e-8b1d-4c7a-9e25-000000000002';
 
 class StubSession implements GatewaySession {
   readonly events: string[] = [];

@@ -25,6 +25,7 @@ export function AnswerTextInput({ initial, enabled, maxLength, lines, keyboard, 
   const id = useId();
 
   // Runs after every redraw: the given text wins whenever it differs from the field's.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- deliberately no list: every redraw
   useLayoutEffect(() => {
     if (initial !== text) {
       moveCursor.current = true;

@@ -35,6 +35,7 @@ export function ProtectedImage({ media, load, testId, blobUrls = documentBlobUrl
     setState(created);
     void created.fetch();
     return () => created.close();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- read once, when the view opens
   }, []);
 
   return (

@@ -1,0 +1,15 @@
+// The exam area as the shared layer sees it: mock tests' content and events,
+// attempts from start to result, and the protected images of questions.
+
+import type { InstituteArea } from '../http/area';
+import { mediaRoutes } from './media';
+import { examRoutes } from './routes';
+import { EXAM_SCHEMA } from './schema';
+import { seedExams } from './seed';
+
+export const examsArea: InstituteArea = {
+  name: 'exams',
+  schema: EXAM_SCHEMA,
+  routes: (app) => [...examRoutes(app), ...mediaRoutes(app)],
+  seeders: [seedExams],
+};
