@@ -8,5 +8,6 @@ import type { InstituteArea } from './http/area';
 import { authArea } from './auth/area';
 import { catalogueArea } from './catalogue/area';
 import { examsArea } from './exams/area';
+import { learningArea } from './learning/area';
 
-export const AREAS: readonly InstituteArea[] = [authArea, catalogueArea, examsArea];
+export const AREAS: readonly InstituteArea[] = [authArea, catalogueArea, examsArea, learningArea];

@@ -2,7 +2,7 @@
 // attempts from start to result, and the protected images of questions.
 
 import type { InstituteArea } from '../http/area';
-import { mediaRoutes } from './media';
+import { deliverExamMedia } from './media';
 import { examRoutes } from './routes';
 import { EXAM_SCHEMA } from './schema';
 import { seedExams } from './seed';
@@ -10,6 +10,7 @@ import { seedExams } from './seed';
 export const examsArea: InstituteArea = {
   name: 'exams',
   schema: EXAM_SCHEMA,
-  routes: (app) => [...examRoutes(app), ...mediaRoutes(app)],
+  routes: examRoutes,
   seeders: [seedExams],
+  media: deliverExamMedia,
 };

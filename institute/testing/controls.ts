@@ -20,6 +20,14 @@ import {
   reviseEventInstructions,
   takeOverAttempt,
 } from '../exams/levers';
+import {
+  type LearningRecord,
+  clearLearningDeliveries,
+  endLearningGrant,
+  learningRecord,
+  switchLearning,
+  withdrawLearningContent,
+} from '../learning/levers';
 import { type Fault, type FaultOptions, FaultRegistry, injected } from './faults';
 import { type LoggedRequest, RequestLog } from './request_log';
 
@@ -59,6 +67,12 @@ export interface TestControls {
   reviseInstructions(eventId: string, html?: string): string;
   /** What the server holds for an attempt: answers, versions, applied saves, submission. */
   examAttempt(attemptId: string): AttemptRecord;
+  /** Progress, enrollments and every media answer (range asked, status, bytes) the learning area holds. */
+  learningRecord(): LearningRecord;
+  clearLearningDeliveries(): void;
+  endLearningGrant(accountId: string, contentId: string): void;
+  withdrawLearningContent(contentId: string): void;
+  switchLearning(on: boolean): void;
 }
 
 function createControls(app: AppContext, faults: FaultRegistry, log: RequestLog): TestControls {
@@ -90,6 +104,11 @@ function createControls(app: AppContext, faults: FaultRegistry, log: RequestLog)
     invalidateAttempt: (attemptId) => invalidateAttempt(app, attemptId),
     reviseInstructions: (eventId, html) => reviseEventInstructions(app, eventId, html),
     examAttempt: (attemptId) => attemptRecord(app, attemptId),
+    learningRecord: () => learningRecord(app),
+    clearLearningDeliveries: () => clearLearningDeliveries(app),
+    endLearningGrant: (accountId, contentId) => endLearningGrant(app, accountId, contentId),
+    withdrawLearningContent: (contentId) => withdrawLearningContent(app, contentId),
+    switchLearning: (on) => switchLearning(app, on),
   };
 }
 
@@ -132,6 +151,7 @@ export function controlRequest(controls: TestControls, method: string, name: str
     requests: () => ({ items: controls.requests() }),
     'link-requests': () => ({ items: controls.linkRequests() }),
     'clock-offset': clock,
+    'learning-record': () => controls.learningRecord(),
   };
   const actions: Record<string, () => unknown> = {
     fault: () => controls.fault(body as unknown as FaultOptions),
@@ -170,6 +190,14 @@ export function controlRequest(controls: TestControls, method: string, name: str
       return { instructions_version: controls.reviseInstructions(text(body, 'event_id'), html) };
     },
     'exam-attempt': () => controls.examAttempt(text(body, 'attempt_id')),
+    'clear-learning-deliveries': () => (controls.clearLearningDeliveries(), {}),
+    'end-learning-grant': () => (controls.endLearningGrant(text(body, 'account_id'), text(body, 'content_id')), {}),
+    'withdraw-learning-content': () => (controls.withdrawLearningContent(text(body, 'content_id')), {}),
+    'switch-learning': () => {
+      if (typeof body.on !== 'boolean') throw new Error('on must be a boolean');
+      controls.switchLearning(body.on);
+      return {};
+    },
   };
   const table = method === 'GET' ? readers : method === 'POST' ? actions : {};
   const run = Object.hasOwn(table, name) ? table[name] : undefined;
