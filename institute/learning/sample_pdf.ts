@@ -1,8 +1,10 @@
 // A small PDF writer for the institute's sample materials: pages of text and
 // pictures, Flate streams, a classic cross-reference table, not linearized.
 // The same input always gives the same bytes. The first object is the small
-// catalogue, so a reader that tests for linearization at open reads no picture;
-// each page's objects lie together, so a page can be read without the others.
+// catalogue, so a reader that tests for linearization at open reads no picture.
+// Every page dictionary comes right after it, so finding page n reads only the
+// head of the file; a page's content and picture follow in page order, so a
+// page can be drawn without the others.
 
 import { deflateSync } from 'node:zlib';
 
@@ -93,7 +95,7 @@ export function writeSamplePdf(title: string, pages: readonly SamplePage[]): Buf
     push('endobj\n');
   };
 
-  // 1 catalogue, 2 page tree, 3 font, 4 information; then per page: page, content, picture.
+  // 1 catalogue, 2 page tree, 3 font, 4 information; the pages; then per page: content, picture.
   const pageIds: number[] = [];
   let nextId = 5;
   const layout = pages.map((page) => {
@@ -107,10 +109,13 @@ export function writeSamplePdf(title: string, pages: readonly SamplePage[]): Buf
   object(2, `<< /Type /Pages /Count ${pages.length} /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] >>`);
   object(3, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>');
   object(4, `<< /Title (${escapeText(title)}) /Producer (Institute sample writer) >>`);
-  pages.forEach((page, index) => {
+  pages.forEach((_page, index) => {
     const ids = layout[index];
     const resources = ids.picture ? `<< /Font << /F1 3 0 R >> /XObject << /Im1 ${ids.picture} 0 R >> >>` : '<< /Font << /F1 3 0 R >> >>';
     object(ids.page, `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}] /Resources ${resources} /Contents ${ids.content} 0 R >>`);
+  });
+  pages.forEach((page, index) => {
+    const ids = layout[index];
     const content = deflateSync(Buffer.from(pageContent(page, index + 1), 'latin1'));
     object(ids.content, `<< /Length ${content.length} /Filter /FlateDecode >>`, content);
     if (ids.picture && page.picture) {

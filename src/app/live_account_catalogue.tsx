@@ -19,6 +19,7 @@ import { useListenable } from '../ui/use_listenable';
 // Screens above the catalogue load when first opened; the first cards do not wait for them.
 const AuthScreen = lazy(() => import('../features/auth/presentation/auth_screen').then((m) => ({ default: m.AuthScreen })));
 const PracticeHome = lazy(() => import('../ui/shell/practice_home').then((m) => ({ default: m.PracticeHome })));
+const LearningPage = lazy(() => import('./live_learning').then((m) => ({ default: m.LearningPage })));
 const ResultsScreen = lazy(() => import('../features/results/results_screen').then((m) => ({ default: m.ResultsScreen })));
 
 const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
@@ -49,6 +50,18 @@ function account(root: LiveRoot): Promise<unknown> {
   return root.stack.push(
     (close) => later(<AuthScreen session={session} handoff={root.browser} siteName={root.environment.siteName} onClose={() => close()} clock={root.platform.clock} />),
     { name: '/account/sign-in' },
+  );
+}
+
+/** My Learning, for a verified student; anyone else signs in first. */
+async function openLearning(root: LiveRoot, kind?: 'material' | 'video'): Promise<unknown> {
+  if (!root.session.user?.emailVerified) {
+    await account(root);
+    if (!root.session.user?.emailVerified) return undefined;
+  }
+  const parts = await root.learning();
+  return root.stack.push((close) =>
+    later(<LearningPage parts={parts} session={root.session} platform={root.platform} {...(kind ? { initialType: kind } : {})} onClose={() => close()} />),
   );
 }
 
@@ -126,6 +139,7 @@ function CatalogueHome({ root }: { root: LiveRoot }) {
       onHome={() => void home(root)}
       onOpen={(entry) => void openTest(root, entry)}
       onResults={() => void results(root)}
+      onLearning={(kind) => void openLearning(root, kind)}
       accountLabel={accountLabelOf(user)}
       initials={user ? accountInitials(user.name, user.email) : undefined}
     />

@@ -18,6 +18,7 @@ import { LiveCatalogueViewModel } from '../features/catalogue/presentation/live_
 import type { NativeExamGateway } from '../features/exams/data/exam_gateway';
 import type { ExamRepository } from '../features/exams/data/exam_repository';
 import type { Platform } from '../platform/platform';
+import type { LearningParts } from './live_learning';
 import { PageStack } from './page_stack';
 
 /** "{user id}/{email verified}/{hub eligible}", or three "null" parts when signed out. */
@@ -44,6 +45,7 @@ export class LiveRoot {
   identityKey: string | undefined;
   private _model: LiveCatalogueViewModel | undefined;
   private _exams: NativeExamGateway | undefined;
+  private _learning: LearningParts | undefined;
   private readonly onSession = () => this.identityChanged();
 
   constructor(
@@ -86,6 +88,26 @@ export class LiveRoot {
     return new ExamRepository(this._exams);
   }
 
+  /**
+   * The learning gateway and controller, made with the first learning screen
+   * (their code loads with it) and kept for the life of the root.
+   */
+  async learning(): Promise<LearningParts> {
+    const { makeLearning } = await import('./live_learning');
+    if (this.disposed) throw new Error('The app was closed.');
+    if (!this._learning) {
+      this._learning = makeLearning(this.session, this.environment, this.platform);
+      this._learning.controller.changeIdentity(this.verifiedScope());
+    }
+    return this._learning;
+  }
+
+  /** The session namespace and the user id, for a user whose email is verified. */
+  verifiedScope(): string | undefined {
+    const user = this.session.user;
+    return user?.emailVerified ? `${this.session.namespace}/${user.id}` : undefined;
+  }
+
   /** Starts the bootstrap; the screen is shown at once and does not wait for it. */
   start(): void {
     void this.session.initialize();
@@ -99,6 +121,7 @@ export class LiveRoot {
     this.identityKey = key;
     // A view model not made yet starts under the current identity anyway.
     void this._model?.identityChanged();
+    this._learning?.controller.changeIdentity(this.verifiedScope());
   }
 
   private disposed = false;
@@ -106,6 +129,8 @@ export class LiveRoot {
   dispose(): void {
     this.disposed = true;
     this.session.removeListener(this.onSession);
+    this._learning?.controller.dispose();
+    this._learning?.gateway.close();
     this._exams?.close();
     this.session.dispose();
   }
