@@ -6,6 +6,7 @@ import { attemptEditCase } from './attempt_edit';
 import { firstCardBytesCase, firstCardTimeCase } from './first_card';
 import { questionTypesetCase } from './question_typeset';
 import { paletteScaleCase, saveNextScaleCase } from './attempt_scale';
+import { handbookPage1BytesCase, handbookPage1TimeCase, handbookPage40BytesCase, handbookPage40TimeCase } from './learning_pdf';
 
 interface Case {
   name: string;
@@ -13,7 +14,7 @@ interface Case {
   run(): Promise<number> | number;
 }
 
-const cases: Case[] = [decodeEnvelopeCase, attemptEditCase, firstCardTimeCase, firstCardBytesCase, questionTypesetCase, saveNextScaleCase, paletteScaleCase];
+const cases: Case[] = [decodeEnvelopeCase, attemptEditCase, firstCardTimeCase, firstCardBytesCase, questionTypesetCase, saveNextScaleCase, paletteScaleCase, handbookPage1BytesCase, handbookPage40BytesCase, handbookPage1TimeCase, handbookPage40TimeCase];
 
 const filters = process.argv.slice(2).map((word) => word.toLowerCase());
 const chosen = filters.length === 0 ? cases : cases.filter((c) => filters.some((word) => c.name.toLowerCase().includes(word)));
