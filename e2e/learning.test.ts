@@ -15,7 +15,8 @@ let w: World;
 let context: BrowserContext;
 let page: Page;
 beforeAll(async () => {
-  w = await world('prod');
+  // Tickets live a minute here, so that a video outlives its first ticket within a test.
+  w = await world('prod', { institute: { settings: { learningTicketSeconds: 60 } } });
 });
 afterAll(() => w.close());
 beforeEach(async () => {
@@ -121,6 +122,50 @@ describe('PDF lessons', () => {
     expect(fetched).toBeLessThan(mediaFile('physics-handbook.pdf').length * 0.6);
     await screenshot(page, 'learning-pdf-page-40');
   });
+});
+
+describe('protected lessons', () => {
+  const visibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+
+  it('drops the lesson while the app is hidden and reads it again on return', async () => {
+    await openMyLearning();
+    await page.getByTestId('learning-saved').click();
+    await card(IDS.handbook).click();
+    await page.getByTestId('lesson-page-image').waitFor({ timeout: 40000 });
+    await visibility('hidden');
+    await page.getByTestId('lesson-media').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('learning-saved-position').count()).toBe(0);
+    await visibility('visible');
+    await page.getByTestId('lesson-page-image').waitFor({ timeout: 40000 });
+  });
+
+  it('renews the video’s ticket before it expires while the video plays', async () => {
+    await openMyLearning();
+    await card(IDS.activeCourse).click();
+    await card(IDS.video).waitFor();
+    await idle();
+    await card(IDS.video).click();
+    await expect.poll(() => page.getByTestId('lesson-video-play').evaluate((b) => b.hasAttribute('disabled')), { timeout: 30000 }).toBe(false);
+    // The saved second (10:00) is past the end of this short video: play from 5 s.
+    await page.getByTestId('lesson-video-slider').evaluate((input: HTMLInputElement) => {
+      input.value = '5';
+      input.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+    });
+    await expect.poll(() => page.getByTestId('lesson-video-play').innerText(), { timeout: 30000 }).toBe('Pause');
+    const tickets = () => (w.institute!.db.prepare('SELECT COUNT(*) AS n FROM learning_media_tickets WHERE content_id = ?').get(IDS.video) as { n: number }).n;
+    const before = tickets();
+    const player = await page.locator('video').elementHandle();
+    // The access check every 20 seconds renews the ticket; once the player's ticket has less than 40 seconds left, the player is made anew.
+    await page.waitForFunction((old) => document.querySelector('video') !== old, player, { timeout: 60000 });
+    expect(tickets()).toBeGreaterThan(before);
+    // Still playing, on the new player.
+    await expect.poll(() => page.getByTestId('lesson-video-play').innerText(), { timeout: 30000 }).toBe('Pause');
+    expect(await page.getByTestId('lesson-media-failure').count()).toBe(0);
+  }, 120000);
 });
 
 describe('video and YouTube lessons', () => {
