@@ -8,7 +8,8 @@
 import type { AppContext } from '../http/router';
 import type { PipelineHooks } from '../http/server';
 import { expireSessionTokens } from '../auth/sessions';
-import { type LinkRequestRecord, listLinkRequests } from '../auth/links';
+import { type LinkKind, type LinkRequestRecord, issueLink, listLinkRequests } from '../auth/links';
+import { findAccountByEmail } from '../auth/accounts';
 import {
   type AttemptRecord,
   type SecondSession,
@@ -55,6 +56,8 @@ export interface TestControls {
   requests(): LoggedRequest[];
   clearRequests(): void;
   linkRequests(): LinkRequestRecord[];
+  /** A fresh link of this kind for the account, as a mailed one would read: "/reset?token=…". */
+  issueLink(kind: LinkKind, email: string): string;
   /** Clears faults, the request log and the clock shift. */
   reset(): void;
   /** Shows a test's released results from now on, with its solutions or without. */
@@ -116,6 +119,11 @@ function createControls(app: AppContext, faults: FaultRegistry, log: RequestLog)
     requests: () => log.list(),
     clearRequests: () => log.clear(),
     linkRequests: () => listLinkRequests(app.db),
+    issueLink(kind, email) {
+      const account = findAccountByEmail(app.db, email);
+      if (!account) throw new Error(`no account ${email}`);
+      return issueLink(app, kind, account.id);
+    },
     reset() {
       faults.clear();
       log.clear();
