@@ -8,6 +8,7 @@ import { questionTypesetCase } from './question_typeset';
 import { paletteScaleCase, saveNextScaleCase } from './attempt_scale';
 import { practiceSaveCase } from './practice_save';
 import { practiceTypesetCase } from './practice_typeset';
+import { hubBodyCase } from './hub_body';
 
 interface Case {
   name: string;
@@ -15,7 +16,7 @@ interface Case {
   run(): Promise<number> | number;
 }
 
-const cases: Case[] = [decodeEnvelopeCase, attemptEditCase, firstCardTimeCase, firstCardBytesCase, questionTypesetCase, saveNextScaleCase, paletteScaleCase, practiceSaveCase, practiceTypesetCase];
+const cases: Case[] = [decodeEnvelopeCase, attemptEditCase, firstCardTimeCase, firstCardBytesCase, questionTypesetCase, saveNextScaleCase, paletteScaleCase, practiceSaveCase, practiceTypesetCase, hubBodyCase];
 
 const filters = process.argv.slice(2).map((word) => word.toLowerCase());
 const chosen = filters.length === 0 ? cases : cases.filter((c) => filters.some((word) => c.name.toLowerCase().includes(word)));

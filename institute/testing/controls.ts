@@ -8,7 +8,8 @@
 import type { AppContext } from '../http/router';
 import type { PipelineHooks } from '../http/server';
 import { expireSessionTokens } from '../auth/sessions';
-import { type LinkRequestRecord, listLinkRequests } from '../auth/links';
+import { type LinkKind, type LinkRequestRecord, issueLink, listLinkRequests } from '../auth/links';
+import { findAccountByEmail } from '../auth/accounts';
 import {
   type AttemptRecord,
   type SecondSession,
@@ -31,6 +32,8 @@ import {
   stallRequest,
 } from '../practice/levers';
 import type { PracticeSwitches } from '../practice/settings';
+import { changePreferencesElsewhere, changeReadStateElsewhere, publishHubMessage, setHubEmailAvailable } from '../hub/levers';
+import { type PhotoChange, revokeGrant, setPhoto, verifyEmail } from '../account/levers';
 import { type Fault, type FaultOptions, FaultRegistry, injected } from './faults';
 import { type LoggedRequest, RequestLog } from './request_log';
 
@@ -53,6 +56,8 @@ export interface TestControls {
   requests(): LoggedRequest[];
   clearRequests(): void;
   linkRequests(): LinkRequestRecord[];
+  /** A fresh link of this kind for the account, as a mailed one would read: "/reset?token=…". */
+  issueLink(kind: LinkKind, email: string): string;
   /** Clears faults, the request log and the clock shift. */
   reset(): void;
   /** Shows a test's released results from now on, with its solutions or without. */
@@ -82,6 +87,19 @@ export interface TestControls {
   forgetPractice(requestId: string): void;
   /** Practice: what the server applied, by operation id. */
   practiceRecord(): PracticeRecord;
+  /** Another device of the student marks a message read or unread; returns the new read state. */
+  hubReadState(messageId: string, read: boolean, accountId?: string): Record<string, unknown>;
+  /** Another device of the student saves the preferences; returns the new version. */
+  hubPreferences(announcementEmail: boolean, accountId?: string): { version: number };
+  /** The institute publishes a message to students (or staff); returns its id. */
+  publishHubMessage(message: { title: string; html: string; audience?: 'students' | 'staff' }): string;
+  /** Whether announcement e-mails can be delivered at present. */
+  hubEmailAvailable(available: boolean): void;
+  /** Sets, removes or corrupts an account's profile photo; the account's version rises. */
+  setPhoto(accountId: string, change: PhotoChange): void;
+  /** Confirms an account's email, as its link would. */
+  verifyEmail(accountId: string): void;
+  revokeGrant(grantId: string): void;
 }
 
 function createControls(app: AppContext, faults: FaultRegistry, log: RequestLog): TestControls {
@@ -101,6 +119,11 @@ function createControls(app: AppContext, faults: FaultRegistry, log: RequestLog)
     requests: () => log.list(),
     clearRequests: () => log.clear(),
     linkRequests: () => listLinkRequests(app.db),
+    issueLink(kind, email) {
+      const account = findAccountByEmail(app.db, email);
+      if (!account) throw new Error(`no account ${email}`);
+      return issueLink(app, kind, account.id);
+    },
     reset() {
       faults.clear();
       log.clear();
@@ -120,6 +143,13 @@ function createControls(app: AppContext, faults: FaultRegistry, log: RequestLog)
     reviseMarking: (profileId) => reviseMarking(app, profileId),
     forgetPractice: (requestId) => forgetRequest(app, requestId),
     practiceRecord: () => practiceRecord(app),
+    hubReadState: (messageId, read, accountId) => changeReadStateElsewhere(app, messageId, read, accountId),
+    hubPreferences: (announcementEmail, accountId) => changePreferencesElsewhere(app, announcementEmail, accountId),
+    publishHubMessage: (message) => publishHubMessage(app, message),
+    hubEmailAvailable: (available) => setHubEmailAvailable(app, available),
+    setPhoto: (accountId, change) => setPhoto(app, accountId, change),
+    verifyEmail: (accountId) => verifyEmail(app, accountId),
+    revokeGrant: (grantId) => revokeGrant(app, grantId),
   };
 }
 
@@ -133,6 +163,16 @@ function optionalFlag(body: Record<string, unknown>, key: string): boolean | und
   const value = body[key];
   if (value !== undefined && typeof value !== 'boolean') throw new Error(`${key} must be a boolean`);
   return value as boolean | undefined;
+}
+
+function flag(body: Record<string, unknown>, key: string): boolean {
+  const value = optionalFlag(body, key);
+  if (value === undefined) throw new Error(`${key} must be a boolean`);
+  return value;
+}
+
+function optionalText(body: Record<string, unknown>, key: string): string | undefined {
+  return body[key] === undefined ? undefined : text(body, key);
 }
 
 export interface ControlAnswer {
@@ -209,6 +249,24 @@ export function controlRequest(controls: TestControls, method: string, name: str
     'practice-settings': () => controls.practiceSettings(body as Partial<PracticeSwitches>),
     'practice-revise-marking': () => controls.reviseMarking(body.profile_id === undefined ? undefined : text(body, 'profile_id')),
     'practice-forget': () => (controls.forgetPractice(text(body, 'request_id')), {}),
+    'hub-read-state': () => controls.hubReadState(text(body, 'message_id'), flag(body, 'read'), optionalText(body, 'account_id')),
+    'hub-preferences': () => controls.hubPreferences(flag(body, 'announcement_email'), optionalText(body, 'account_id')),
+    'hub-publish': () => {
+      const audience = body.audience === undefined ? undefined : text(body, 'audience');
+      if (audience !== undefined && audience !== 'students' && audience !== 'staff') throw new Error('audience must be students or staff');
+      return { id: controls.publishHubMessage({ title: text(body, 'title'), html: text(body, 'html'), audience }) };
+    },
+    'hub-email-available': () => (controls.hubEmailAvailable(flag(body, 'available')), {}),
+    'set-photo': () => {
+      const kind = text(body, 'kind');
+      if (!['demo', 'corrupt', 'none', 'bytes'].includes(kind)) throw new Error('kind must be demo, corrupt, none or bytes');
+      const base64 = body.base64 === undefined ? undefined : text(body, 'base64');
+      const contentType = body.content_type === undefined ? undefined : text(body, 'content_type');
+      controls.setPhoto(text(body, 'account_id'), { kind: kind as PhotoChange['kind'], base64, contentType });
+      return {};
+    },
+    'verify-email': () => (controls.verifyEmail(text(body, 'account_id')), {}),
+    'revoke-grant': () => (controls.revokeGrant(text(body, 'grant_id')), {}),
   };
   const table = method === 'GET' ? readers : method === 'POST' ? actions : {};
   const run = Object.hasOwn(table, name) ? table[name] : undefined;

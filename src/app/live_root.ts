@@ -4,6 +4,7 @@
 // The navigation operations are in live_account_catalogue.tsx.
 
 import type { AppEnvironment } from '../core/app_environment';
+import { ChangeNotifier } from '../core/change_notifier';
 import { NativeAuthTransport } from '../core/transport';
 import { AuthApi } from '../features/auth/data/auth_api';
 import type { AccountUser } from '../features/auth/data/account_user';
@@ -19,7 +20,11 @@ import type { NativeExamGateway } from '../features/exams/data/exam_gateway';
 import type { ExamRepository } from '../features/exams/data/exam_repository';
 import type { NativePracticeGateway } from '../features/practice/data/practice_gateway';
 import type { PracticeController } from '../features/practice/domain/practice_controller';
+import type { NativeAccountGateway } from '../features/account/data/account_gateway';
+import type { AccountController } from '../features/account/domain/account_controller';
 import type { Platform } from '../platform/choice/platform';
+import type { NativeHubGateway } from '../features/communication/data/hub_gateway';
+import type { HubController } from '../features/communication/domain/hub_controller';
 import { PageStack } from './page_stack';
 
 /** The session namespace and the user id, only for a user whose email is verified. */
@@ -44,6 +49,11 @@ export function accountLabelOf(user: AccountUser | undefined): string {
   return user.emailVerified ? ACCOUNT_LABELS.verified : ACCOUNT_LABELS.unverified;
 }
 
+/** The hub scope: the session namespace and the user id, only for a hub-eligible user. */
+export function hubScopeOf(namespace: string, user: AccountUser | undefined): string | undefined {
+  return user?.hubEligible ? `${namespace}/${user.id}` : undefined;
+}
+
 export class LiveRoot {
   readonly session: AuthSession;
   readonly browser: BrowserHandoff;
@@ -53,7 +63,18 @@ export class LiveRoot {
   private _exams: NativeExamGateway | undefined;
   private _practiceGateway: NativePracticeGateway | undefined;
   private _practice: PracticeController | undefined;
+  private _accountGateway: NativeAccountGateway | undefined;
+  private _account: AccountController | undefined;
+  private _accountLoading: Promise<AccountController> | undefined;
   private readonly onSession = () => this.identityChanged();
+  private _hub: { controller: HubController; gateway: NativeHubGateway } | undefined;
+  private _hubLoading: Promise<HubController> | undefined;
+  /**
+   * Notifies whenever the hub controller does (and once when it is made), so
+   * that every bell follows the unread count while its page is open.
+   */
+  readonly hubChanges = new ChangeNotifier();
+  private readonly onHub = () => this.hubChanges.notifyListeners();
 
   constructor(
     readonly environment: AppEnvironment,
@@ -111,6 +132,78 @@ export class LiveRoot {
     return this._practice;
   }
 
+  /** The hub controller once its code has loaded; undefined before. */
+  get hub(): HubController | undefined {
+    return this._hub?.controller;
+  }
+
+  /**
+   * The hub's gateway and controller, made on first use. Their code loads
+   * with the first hub scope (or the first notifications screen), not with
+   * the catalogue; once made they are scoped to the current identity.
+   */
+  hubController(): Promise<HubController> {
+    this._hubLoading ??= Promise.all([
+      import('../features/communication/data/hub_gateway'),
+      import('../features/communication/data/hub_repository'),
+      import('../features/communication/domain/hub_controller'),
+    ]).then(([{ NativeHubGateway }, { HubRepository }, { HubController }]) => {
+      if (this.disposed) throw new Error('The app was closed.');
+      const { http, clock, random } = this.platform;
+      const gateway = new NativeHubGateway(this.session, this.environment.apiBaseUrl, http(), clock);
+      const controller = new HubController(new HubRepository(gateway, random));
+      this._hub = { controller, gateway };
+      controller.addListener(this.onHub);
+      this._scopeHub();
+      this.hubChanges.notifyListeners();
+      return controller;
+    });
+    return this._hubLoading;
+  }
+
+  /** Gives the hub the current hub scope, then asks it for its unread count. */
+  private _scopeHub(): void {
+    const scope = hubScopeOf(this.session.namespace, this.session.user);
+    const hub = this._hub?.controller;
+    if (hub) {
+      hub.changeIdentity(scope);
+      void hub.refreshCount();
+    } else if (scope !== undefined) {
+      // Scoped when made.
+      void this.hubController().catch(() => undefined);
+    }
+  }
+
+  /** The account scope: the session's namespace and the user id; absent when nobody is signed in. */
+  accountScope(): string | undefined {
+    const user = this.session.user;
+    return user ? `${this.session.namespace}/${user.id}` : undefined;
+  }
+
+  /**
+   * The account controller over the one account gateway, both made on first
+   * use and kept for the life of the root; the account code loads with the
+   * first account screen. It starts under the current identity.
+   */
+  accountController(): Promise<AccountController> {
+    this._accountLoading ??= Promise.all([
+      import('../features/account/data/account_gateway'),
+      import('../features/account/domain/account_controller'),
+    ]).then(([{ NativeAccountGateway }, { AccountController }]) => {
+      if (this.disposed) throw new Error('The app was closed.');
+      this._accountGateway = new NativeAccountGateway(this.session, this.environment.apiBaseUrl, this.platform.http(), this.platform.clock);
+      const controller = new AccountController(this._accountGateway, () => this.session.serverNow());
+      controller.changeIdentity(this.accountScope());
+      this._account = controller;
+      return controller;
+    });
+    // A failed load (the chunk did not arrive) is tried again next time.
+    this._accountLoading.catch(() => {
+      if (!this._account) this._accountLoading = undefined;
+    });
+    return this._accountLoading;
+  }
+
   /** Starts the bootstrap; the screen is shown at once and does not wait for it. */
   start(): void {
     void this.session.initialize();
@@ -122,9 +215,11 @@ export class LiveRoot {
     const key = identityKeyOf(this.session.user);
     if (key === this.identityKey) return;
     this.identityKey = key;
-    // A view model not made yet starts under the current identity anyway.
+    // A view model or controller not made yet starts under the current identity anyway.
     void this._model?.identityChanged();
+    this._account?.changeIdentity(this.accountScope());
     this._practice?.changeIdentity(verifiedScopeOf(this.session.namespace, this.session.user));
+    this._scopeHub();
   }
 
   private disposed = false;
@@ -132,9 +227,15 @@ export class LiveRoot {
   dispose(): void {
     this.disposed = true;
     this.session.removeListener(this.onSession);
+    this._account?.dispose();
+    this._accountGateway?.close();
     this._practice?.dispose();
     this._practiceGateway?.close();
     this._exams?.close();
+    this._hub?.controller.removeListener(this.onHub);
+    this._hub?.controller.dispose();
+    this._hub?.gateway.close();
+    this.hubChanges.dispose();
     this.session.dispose();
   }
 }

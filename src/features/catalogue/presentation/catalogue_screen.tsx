@@ -4,7 +4,8 @@
 // never navigates on its own: every destination is an action of the root, and
 // one without an action shows a short notice instead.
 
-import { IonPage, IonSpinner } from '../../../ui/ionic/start_controls';
+import { IonPage } from '../../../ui/ionic/start_controls';
+import { AppSpinner } from '../../../ui/shell/app_spinner';
 import { chevronDown, chevronForward, closeCircle, cloudOfflineOutline, optionsOutline, searchOutline } from 'ionicons/icons';
 import { lazy, Suspense, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppIcon } from '../../../ui/shell/app_icon';
@@ -264,7 +265,7 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
           </button>
           {live?.loading ? (
             <div className="catalogue-loading" data-testid="catalogue-loading">
-              <IonSpinner name="crescent" aria-label="Loading" />
+              <AppSpinner label="Loading" />
             </div>
           ) : live?.error !== undefined ? (
             <ErrorBlock
