@@ -24,7 +24,7 @@ const TEST = SEEDED_TESTS.paragraphDrill;
 const EVENT = EXAM_IDS.event(9, 1);
 // The screens' control keys (ATTEMPT_KEYS, ENTRY_KEYS). Their modules load
 // Ionic and style sheets, which do not import under Node, hence the copies.
-const KEYS = {
+export const KEYS = {
   question: 'attempt-question',
   saveNext: 'save-next',
   start: (event: string) => `exam-entry-start-${event}`,
@@ -45,7 +45,7 @@ function fragmentsOf(institute: Institute): string[][] {
   });
 }
 
-interface Move {
+export interface Move {
   /** The click on "Save & next", page clock. */
   click: number;
   /** The next question in the DOM (the save and its refresh are done). */
@@ -59,7 +59,7 @@ interface Move {
  * gone through loading and is ready again, with no rendering cover left.
  * Resolves with the page-clock times of the click, the switch and the end.
  */
-function watchMove(page: Page, slots: readonly string[]): Promise<Move> {
+export function watchMove(page: Page, slots: readonly string[]): Promise<Move> {
   return page.evaluate(
     ({ slots, question, saveNext, timeout }) =>
       new Promise<Move>((resolve, reject) => {
@@ -120,7 +120,7 @@ async function checkTypeset(page: Page, tokens: number[]): Promise<void> {
 }
 
 /** Signs the demo student in, opens the drill and starts it; resolves once question 1 is typeset. */
-async function startDrill(page: Page, institute: Institute, appUrl: string): Promise<number> {
+export async function startDrill(page: Page, institute: Institute, appUrl: string): Promise<number> {
   await page.goto(appUrl);
   await waitForCards(page);
   await openSignIn(page);

@@ -7,6 +7,7 @@ import { firstCardBytesCase, firstCardTimeCase } from './first_card';
 import { questionTypesetCase } from './question_typeset';
 import { paletteScaleCase, saveNextScaleCase } from './attempt_scale';
 import { practiceSaveCase } from './practice_save';
+import { practiceTypesetCase } from './practice_typeset';
 import { hubBodyCase } from './hub_body';
 import { handbookPage1BytesCase, handbookPage1TimeCase, handbookPage40BytesCase, handbookPage40TimeCase } from './learning_pdf';
 
@@ -16,7 +17,7 @@ interface Case {
   run(): Promise<number> | number;
 }
 
-const cases: Case[] = [decodeEnvelopeCase, attemptEditCase, firstCardTimeCase, firstCardBytesCase, questionTypesetCase, saveNextScaleCase, paletteScaleCase, practiceSaveCase, hubBodyCase, handbookPage1BytesCase, handbookPage40BytesCase, handbookPage1TimeCase, handbookPage40TimeCase];
+const cases: Case[] = [decodeEnvelopeCase, attemptEditCase, firstCardTimeCase, firstCardBytesCase, questionTypesetCase, saveNextScaleCase, paletteScaleCase, practiceSaveCase, practiceTypesetCase, hubBodyCase, handbookPage1BytesCase, handbookPage40BytesCase, handbookPage1TimeCase, handbookPage40TimeCase];
 
 const filters = process.argv.slice(2).map((word) => word.toLowerCase());
 const chosen = filters.length === 0 ? cases : cases.filter((c) => filters.some((word) => c.name.toLowerCase().includes(word)));

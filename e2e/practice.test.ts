@@ -174,6 +174,15 @@ describe('practice', () => {
     expect(applied.reports).toHaveLength(1);
   });
 
+  it('opens on the history from the results\' practice history', async () => {
+    await page.getByTestId('tab-results').click();
+    await page.getByTestId('results-screen').waitFor();
+    await tap(page.getByTestId('results-practice-history'));
+    await page.getByTestId(K.historyView).waitFor({ timeout: 15000 });
+    await idle();
+    await page.getByText('No practice records are available in this view.').or(page.getByText('Open result').first()).waitFor();
+  });
+
   it('recovers a save whose reply was lost', async () => {
     await openPractice();
     await choose();

@@ -131,14 +131,8 @@ async function openPractice(root: LiveRoot, history = false): Promise<void> {
     await account(root);
     if (!root.session.user?.emailVerified) return;
   }
-  const [{ openPracticeScreen }, { platformWebViews }, controller] = await Promise.all([
-    import('../features/practice/presentation/practice_screen'),
-    import('../platform/choice/web_view_platform'),
-    root.practice(),
-  ]);
-  const webViews = platformWebViews();
-  const frames = webViews === undefined ? null : { webViews, clock: root.platform.clock };
-  await openPracticeScreen(root.stack, controller, { lifecycle: root.platform.lifecycle, frames }, history);
+  const { openPracticeOf } = await import('./practice_opening');
+  await openPracticeOf(root, history);
 }
 
 /** What the exam screens run on: the root's platform and its web views, chosen with the first exam screen. */

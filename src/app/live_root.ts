@@ -119,19 +119,16 @@ export class LiveRoot {
   }
 
   /**
-   * The practice controller over its own gateway, made with the first practice
-   * screen (the practice code loads then) and kept for the life of the root,
-   * scoped to the verified identity from the start.
+   * The practice controller over its own gateway, made by `make` with the
+   * first practice screen (the practice code loads then) and kept for the
+   * life of the root, scoped to the verified identity from the start.
    */
-  async practice(): Promise<PracticeController> {
-    const [{ NativePracticeGateway }, { PracticeController }] = await Promise.all([
-      import('../features/practice/data/practice_gateway'),
-      import('../features/practice/domain/practice_controller'),
-    ]);
+  practice(make: (root: LiveRoot) => { gateway: NativePracticeGateway; controller: PracticeController }): PracticeController {
     if (this.disposed) throw new Error('The app was closed.');
     if (!this._practice) {
-      this._practiceGateway = new NativePracticeGateway(this.session, this.environment.apiBaseUrl, this.platform.http(), this.platform.clock);
-      this._practice = new PracticeController(this._practiceGateway, this.platform.store, this.platform.clock, this.platform.random);
+      const made = make(this);
+      this._practiceGateway = made.gateway;
+      this._practice = made.controller;
       this._practice.changeIdentity(verifiedScopeOf(this.session.namespace, this.session.user));
     }
     return this._practice;

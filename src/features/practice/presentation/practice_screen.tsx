@@ -118,6 +118,8 @@ export const PRACTICE_KEYS = Object.freeze({
   question: 'practice-question',
   /** Followed by the option id. */
   optionPrefix: 'practice-option-',
+  /** Followed by the option's place, from 0. */
+  optionTextPrefix: 'practice-option-text-',
   status: 'practice-status',
   clear: 'practice-clear',
   save: 'practice-save',
@@ -430,78 +432,80 @@ export function PracticeScreen({ controller, history = false, lifecycle, onClose
     const last = index === items.length - 1;
     const status = pending ? t.pending : dirty ? t.notSaved : item.saved_at !== null ? t.saved : t.notAnswered;
     return (
-      <ShellCard testId={PRACTICE_KEYS.paper}>
-        <p className="practice-line" data-testid={PRACTICE_KEYS.questionLine}>
-          {t.questionLine(index + 1, items.length)}
-        </p>
-        <p className="practice-marking">{t.marking(paper!.attempt.marking)}</p>
-        <div className="practice-question">
-          <ScienceView html={item.question_text} testId={PRACTICE_KEYS.question} />
-        </div>
-        <div className="practice-options">
-          {item.options.map((option, slot) => {
-            const selected = current === option.id;
-            return (
-              <button
-                key={slot}
-                type="button"
-                className={selected ? 'practice-option practice-option--selected' : 'practice-option'}
-                aria-label={t.option(option.id)}
-                aria-pressed={selected}
-                disabled={busy || pending}
-                onClick={() => {
-                  setLocalChoice(option.id);
-                  setDirty(true);
-                }}
-                data-testid={`${PRACTICE_KEYS.optionPrefix}${option.id}`}
-              >
-                <span className="practice-option__id">{option.id}</span>
-                <span className="practice-option__text">
-                  <ScienceView html={option.text} />
-                </span>
-              </button>
-            );
-          })}
-        </div>
-        <p className="practice-status" role="status" aria-live="polite" data-testid={PRACTICE_KEYS.status}>
-          {status}
-        </p>
-        <div className="practice-actions">
-          <IonButton
-            fill="outline"
-            disabled={busy || pending}
-            onClick={() => {
-              setLocalChoice(null);
-              setDirty(true);
-            }}
-            data-testid={PRACTICE_KEYS.clear}
-          >
-            {t.clear}
-          </IonButton>
-          <IonButton disabled={busy || pending} onClick={() => void saveCurrent(item, index, items.length)} data-testid={PRACTICE_KEYS.save}>
-            {last ? t.saveAnswer : t.saveNext}
-          </IonButton>
-        </div>
-        <div className="practice-jumps">
-          {items.map((row, n) => (
-            <button
-              key={row.id}
-              type="button"
-              className={n === index ? 'practice-jump practice-jump--current' : 'practice-jump'}
-              aria-current={n === index ? 'step' : undefined}
+      <div className="practice-paper" data-item={item.id}>
+        <ShellCard testId={PRACTICE_KEYS.paper}>
+          <p className="practice-line" data-testid={PRACTICE_KEYS.questionLine}>
+            {t.questionLine(index + 1, items.length)}
+          </p>
+          <p className="practice-marking">{t.marking(paper!.attempt.marking)}</p>
+          <div className="practice-question">
+            <ScienceView html={item.question_text} testId={PRACTICE_KEYS.question} />
+          </div>
+          <div className="practice-options">
+            {item.options.map((option, slot) => {
+              const selected = current === option.id;
+              return (
+                <button
+                  key={slot}
+                  type="button"
+                  className={selected ? 'practice-option practice-option--selected' : 'practice-option'}
+                  aria-label={t.option(option.id)}
+                  aria-pressed={selected}
+                  disabled={busy || pending}
+                  onClick={() => {
+                    setLocalChoice(option.id);
+                    setDirty(true);
+                  }}
+                  data-testid={`${PRACTICE_KEYS.optionPrefix}${option.id}`}
+                >
+                  <span className="practice-option__id">{option.id}</span>
+                  <span className="practice-option__text">
+                    <ScienceView html={option.text} testId={`${PRACTICE_KEYS.optionTextPrefix}${slot}`} />
+                  </span>
+                </button>
+              );
+            })}
+          </div>
+          <p className="practice-status" role="status" aria-live="polite" data-testid={PRACTICE_KEYS.status}>
+            {status}
+          </p>
+          <div className="practice-actions">
+            <IonButton
+              fill="outline"
+              disabled={busy || pending}
               onClick={() => {
-                if (n !== index) void moveTo(n);
+                setLocalChoice(null);
+                setDirty(true);
               }}
-              data-testid={`${PRACTICE_KEYS.jumpPrefix}${n + 1}`}
+              data-testid={PRACTICE_KEYS.clear}
             >
-              {n + 1}
-            </button>
-          ))}
-        </div>
-        <IonButton expand="block" disabled={busy || dirty || pending} onClick={() => void submit()} data-testid={PRACTICE_KEYS.submit}>
-          {t.submit}
-        </IonButton>
-      </ShellCard>
+              {t.clear}
+            </IonButton>
+            <IonButton disabled={busy || pending} onClick={() => void saveCurrent(item, index, items.length)} data-testid={PRACTICE_KEYS.save}>
+              {last ? t.saveAnswer : t.saveNext}
+            </IonButton>
+          </div>
+          <div className="practice-jumps">
+            {items.map((row, n) => (
+              <button
+                key={row.id}
+                type="button"
+                className={n === index ? 'practice-jump practice-jump--current' : 'practice-jump'}
+                aria-current={n === index ? 'step' : undefined}
+                onClick={() => {
+                  if (n !== index) void moveTo(n);
+                }}
+                data-testid={`${PRACTICE_KEYS.jumpPrefix}${n + 1}`}
+              >
+                {n + 1}
+              </button>
+            ))}
+          </div>
+          <IonButton expand="block" disabled={busy || dirty || pending} onClick={() => void submit()} data-testid={PRACTICE_KEYS.submit}>
+            {t.submit}
+          </IonButton>
+        </ShellCard>
+      </div>
     );
   };
 
