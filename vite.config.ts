@@ -199,9 +199,14 @@ function startChunks(shapingEntries: readonly string[]): Plugin {
   };
 }
 
-// Ionic's component files are marked as having side effects, which keeps every
-// component in the first chunk; they only register themselves when used.
-const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
+// Ionic's component modules declare themselves free of side effects in their
+// own folder's package.json (@ionic/core/components), which the build does
+// not go by: taken as having side effects, every component would land in the
+// first chunk (they only register themselves when used), and so would every
+// helper module that the components' index re-exports (overlays, the
+// sanitizer, the menu controller, gestures, transitions), with all of their
+// code that any lazily loaded screen uses.
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/][\w-]+\.js$/;
 
 export default defineConfig(({ command }) => {
   const root = process.cwd();

@@ -1,6 +1,6 @@
 // Ionic's React wrappers for the controls that only screens loaded on demand
-// use (buttons, headers, footers, selects, progress bars, spinners,
-// pull-to-refresh, chips, toolbars, items).
+// use (the scrolling content, buttons, headers, footers, selects, progress
+// bars, spinners, pull-to-refresh, chips, toolbars, items).
 //
 // @ionic/react keeps all its wrappers in one module, so a wrapper imported
 // from there carries its web component into the first chunk, whoever uses it.
@@ -13,6 +13,7 @@ import React from 'react';
 import { IonButton as ButtonElement, defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { IonButtons as ButtonsElement, defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { IonChip as ChipElement, defineCustomElement as defineChip } from '@ionic/core/components/ion-chip.js';
+import { IonContent as ContentElement, defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { IonFooter as FooterElement, defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { IonHeader as HeaderElement, defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { IonItem as ItemElement, defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
@@ -42,6 +43,14 @@ function wrap<T>(tagName: string, elementClass: unknown, defineCustomElement: ()
 export const IonButton = /*@__PURE__*/ wrap<typeof Ionic.IonButton>('ion-button', ButtonElement, defineButton, {
   onIonFocus: 'ionFocus',
   onIonBlur: 'ionBlur',
+});
+// The first screen scrolls a plain element: ion-content (and the overlay
+// helpers it imports, in a module that every sheet, alert and toast fills)
+// loads with the first screen that has one.
+export const IonContent = /*@__PURE__*/ wrap<typeof Ionic.IonContent>('ion-content', ContentElement, defineContent, {
+  onIonScrollStart: 'ionScrollStart',
+  onIonScroll: 'ionScroll',
+  onIonScrollEnd: 'ionScrollEnd',
 });
 export const IonHeader = /*@__PURE__*/ wrap<typeof Ionic.IonHeader>('ion-header', HeaderElement, defineHeader);
 export const IonFooter = /*@__PURE__*/ wrap<typeof Ionic.IonFooter>('ion-footer', FooterElement, defineFooter);

@@ -1,7 +1,7 @@
 // The page the Home tab opens: the way into AI practice, learning and mock tests.
 
-import { IonContent, IonIcon, IonPage } from '../ionic/start_controls';
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '../ionic_later/controls';
+import { IonIcon, IonPage } from '../ionic/start_controls';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '../ionic_later/controls';
 import { arrowBack, personOutline, sparklesOutline } from 'ionicons/icons';
 import { ShellCard } from './shell_card';
 import { ShellRow } from './shell_row';

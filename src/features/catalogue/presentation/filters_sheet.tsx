@@ -1,5 +1,5 @@
 // The filter sheet of the catalogue, loaded the first time it opens.
-import { IonContent } from '../../../ui/ionic/start_controls';
+import { IonContent } from '../../../ui/ionic_later/controls';
 import { IonModal } from '../../../ui/ionic_later/modal';
 import type { CatalogueViewModel } from './catalogue_view_model';
 import type { LiveCatalogueViewModel } from './live_catalogue_view_model';

@@ -2,8 +2,7 @@
 // known of it (answered, visited, marked, pending), and the sections with
 // their times and, in linear timing, the way to close the open one.
 
-import { IonContent } from '../../../ui/ionic/start_controls';
-import { IonButton } from '../../../ui/ionic_later/controls';
+import { IonButton, IonContent } from '../../../ui/ionic_later/controls';
 import { IonModal } from '../../../ui/ionic_later/modal';
 import type { AttemptController } from '../domain/attempt_controller';
 import type { ExamItem, ExamSection } from '../domain/exam_models';

@@ -5,9 +5,9 @@
 // be undone. Its own state is only whether leaving was confirmed, which
 // result question is shown, and which sheet or dialog is open.
 
-import { IonContent, IonPage } from '../../../ui/ionic/start_controls';
+import { IonPage } from '../../../ui/ionic/start_controls';
 import { useIonAlert } from '../../../ui/ionic_later/alert';
-import { IonButton, IonButtons, IonFooter, IonHeader, IonProgressBar, IonTitle, IonToolbar } from '../../../ui/ionic_later/controls';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonProgressBar, IonTitle, IonToolbar } from '../../../ui/ionic_later/controls';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { Navigator } from '../../../ui/navigator';
 import { useOwnedController } from '../../../ui/owned_controller';

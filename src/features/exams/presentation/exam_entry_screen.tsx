@@ -3,8 +3,8 @@
 // its marking, time allowance, opening and closing times and instructions,
 // each with its start button. The work is ExamEntryState's; this draws it.
 
-import { IonContent, IonIcon, IonPage, type RefresherCustomEvent } from '../../../ui/ionic/start_controls';
-import { IonButton, IonButtons, IonHeader, IonProgressBar, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '../../../ui/ionic_later/controls';
+import { IonIcon, IonPage, type RefresherCustomEvent } from '../../../ui/ionic/start_controls';
+import { IonButton, IonButtons, IonContent, IonHeader, IonProgressBar, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '../../../ui/ionic_later/controls';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { Navigator } from '../../../ui/navigator';
