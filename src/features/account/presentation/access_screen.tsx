@@ -2,8 +2,8 @@
 // ended, and every order, each list paged with pull-to-refresh. Read only:
 // nothing is bought or renewed in the app.
 
-import { IonContent, IonIcon, IonPage, type RefresherCustomEvent } from '../../../ui/ionic/start_controls';
-import { IonButton, IonButtons, IonFooter, IonHeader, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar } from '../../../ui/ionic_later/controls';
+import { IonIcon, IonPage, type RefresherCustomEvent } from '../../../ui/ionic/start_controls';
+import { IonButton, IonContent, IonButtons, IonFooter, IonHeader, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar } from '../../../ui/ionic_later/controls';
 import { arrowBack, checkmarkCircle } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { serverWording, shortDate } from '../../../core/display_format';

@@ -3,8 +3,8 @@
 // its own unit price. The order belongs to the identity it was loaded under:
 // when the account changes, it is dropped.
 
-import { IonContent, IonIcon, IonPage } from '../../../ui/ionic/start_controls';
-import { IonButton, IonButtons, IonHeader, IonProgressBar, IonTitle, IonToolbar } from '../../../ui/ionic_later/controls';
+import { IonIcon, IonPage } from '../../../ui/ionic/start_controls';
+import { IonButton, IonContent, IonButtons, IonHeader, IonProgressBar, IonTitle, IonToolbar } from '../../../ui/ionic_later/controls';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { serverWording, shortDateTime } from '../../../core/display_format';

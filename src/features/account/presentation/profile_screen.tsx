@@ -4,8 +4,8 @@
 // sign-out; or a prompt to sign in. Nothing about the account is changed
 // here: that happens on the institute's website.
 
-import { IonContent, IonIcon, IonPage } from '../../../ui/ionic/start_controls';
-import { IonButton, IonFooter, IonHeader, IonProgressBar } from '../../../ui/ionic_later/controls';
+import { IonIcon, IonPage } from '../../../ui/ionic/start_controls';
+import { IonButton, IonContent, IonFooter, IonHeader, IonProgressBar } from '../../../ui/ionic_later/controls';
 import { checkmarkCircle, mailUnreadOutline, openOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { accountInitials } from '../../../core/display_format';

@@ -3,8 +3,8 @@
 // course outline with its progress, and a lesson with its media. The data is
 // the learning controller's; this screen keeps only which view is shown.
 
-import { IonContent, IonIcon, IonPage } from '../../../ui/ionic/start_controls';
-import { IonButton, IonButtons, IonHeader, IonProgressBar, IonTitle, IonToolbar } from '../../../ui/ionic_later/controls';
+import { IonIcon, IonPage } from '../../../ui/ionic/start_controls';
+import { IonButton, IonContent, IonButtons, IonHeader, IonProgressBar, IonTitle, IonToolbar } from '../../../ui/ionic_later/controls';
 import { arrowBackOutline, checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { isJsonObject, type JsonObject } from '../../../core/api_client';

@@ -7,9 +7,9 @@
 import { arrowBack, hourglassOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppLifecycle } from '../../../platform/lifecycle';
-import { IonContent, IonIcon, IonPage } from '../../../ui/ionic/start_controls';
+import { IonIcon, IonPage } from '../../../ui/ionic/start_controls';
 import { useIonAlert, type PresentAlert } from '../../../ui/ionic_later/alert';
-import { IonButton, IonButtons, IonHeader, IonProgressBar, IonTitle, IonToolbar } from '../../../ui/ionic_later/controls';
+import { IonButton, IonContent, IonButtons, IonHeader, IonProgressBar, IonTitle, IonToolbar } from '../../../ui/ionic_later/controls';
 import type { Navigator } from '../../../ui/navigator';
 import { ShellCard } from '../../../ui/shell';
 import { useListenable } from '../../../ui/use_listenable';
