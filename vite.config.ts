@@ -215,7 +215,8 @@ export default defineConfig(({ command }) => {
     define: {
       __APP_DEFINES__: JSON.stringify(defines),
     },
-    server: { host: '127.0.0.1' },
+    // Build output, databases and reports of the tests and benches are not the app's sources.
+    server: { host: '127.0.0.1', watch: { ignored: ['**/e2e/.artifacts/**', '**/bench/.out/**', '**/.data/**', '**/test-results/**', '**/dist/**', '**/dist-*/**'] } },
     preview: { host: '127.0.0.1' },
     build: {
       outDir: outputDirectory(root, process.env),

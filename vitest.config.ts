@@ -12,7 +12,7 @@ export default defineConfig({
     alias: [{ find: /^@lit\/react$/, replacement: fileURLToPath(new URL('./node_modules/@lit/react/index.js', import.meta.url)) }],
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'institute/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'institute/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     globals: false,
     testTimeout: 20000,

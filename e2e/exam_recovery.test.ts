@@ -86,13 +86,13 @@ describe('saving without a confirmed answer', () => {
     await screenshot(page, 'exam-recovery-offline');
 
     await context.unroute(API_PATTERN);
+    // "Recover saves" reads the attempt: the lost reply is settled by the
+    // server's record of the operation, not sent again, and the answers made
+    // offline go out with it, each once.
     await tap(page.getByTestId(K.recoverSaves));
     await idle(page);
-    // The lost reply is settled by the server's record of the operation, not sent again.
-    await status(page, '2 pending save(s) · Not confirmed');
+    await status(page, 'Saved on server · Question 3');
     expect(await page.getByTestId(K.errorCard).count()).toBe(0);
-    await saveAndNext(page, 4);
-    await status(page, 'No pending local edits');
     expect(await page.getByTestId(K.recoverSaves).count()).toBe(0);
 
     const answers = serverAnswers(w, attempt);
@@ -119,17 +119,15 @@ describe('saving without a confirmed answer', () => {
     await page.locator('[aria-label="Your account"]').first().waitFor({ timeout: 15000 });
     await openEntry(page, TEST);
     await tap(page.getByTestId(K.entryAttemptOpen(attempt)));
+    // Opening the attempt reads it, and the answers found on the device go out with that read.
     await questionAt(page, 1);
-    await status(page, '3 pending save(s) · Not confirmed');
+    await idle(page);
+    await status(page, 'Saved on server · Question 1');
     expect(await page.getByTestId(K.choice('D')).getAttribute('aria-pressed')).toBe('true');
     await screenshot(page, 'exam-recovery-after-reload');
     await goTo(page, 8);
     expect(await page.getByTestId(K.answerText).inputValue()).toBe(written);
-    expect(w.institute!.controls.requests().filter((r) => r.method === 'PUT')).toHaveLength(0);
-
-    await page.getByTestId(K.saveNext).click();
-    await idle(page);
-    await status(page, 'Saved on server · Question 8');
+    expect(w.institute!.controls.requests().filter((r) => r.method === 'PUT')).toHaveLength(3);
     const answers = serverAnswers(w, attempt);
     expect(answers.get(q(1))).toMatchObject({ response: { option_ids: ['D'] }, appliedSaves: 1 });
     expect(answers.get(q(4))).toMatchObject({ response: { type: 'numerical', value: '600' }, appliedSaves: 1 });
@@ -300,11 +298,12 @@ describe('the app in the background', () => {
     expect(await page.getByTestId(K.bottomBar).count()).toBe(0);
     await screenshot(page, 'exam-hidden');
 
+    // Back in the foreground the attempt is read again, and the answer kept meanwhile goes with it.
     await setHidden(page, false);
     await questionAt(page, 1);
-    await status(page, '1 pending save(s) · Not confirmed');
+    await idle(page);
+    await status(page, 'Saved on server · Question 1');
     expect(await page.getByTestId(K.choice('C')).getAttribute('aria-pressed')).toBe('true');
-    await saveAndNext(page, 2);
     expect(serverAnswers(w, attempt).get(q(1))).toMatchObject({ response: { option_ids: ['C'] }, appliedSaves: 1 });
   });
 });

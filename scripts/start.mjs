@@ -7,10 +7,11 @@ import { spawn } from 'node:child_process';
 const reset = process.argv.includes('--reset');
 const apiPort = process.env.INSTITUTE_PORT ?? '4310';
 const appPort = process.env.APP_PORT ?? '5173';
+const database = process.env.INSTITUTE_DB ?? '.data/institute.sqlite';
 
 const institute = spawn(
   process.execPath,
-  ['--import', 'tsx', 'institute/main.ts', '--port', apiPort, '--db', '.data/institute.sqlite', '--ready-line', ...(reset ? ['--reset'] : [])],
+  ['--import', 'tsx', 'institute/main.ts', '--port', apiPort, '--db', database, '--ready-line', ...(reset ? ['--reset'] : [])],
   { stdio: ['ignore', 'pipe', 'inherit'] },
 );
 
@@ -50,11 +51,23 @@ app.stdout.setEncoding('utf8').on('data', (chunk) => {
   }
 });
 
-const stop = () => {
-  app.kill('SIGTERM');
-  institute.kill('SIGTERM');
+// Stopping (Ctrl-C, a SIGTERM from npm or a process manager, a closed
+// terminal) stops both servers and waits until they have let go of their
+// ports; a server that does not stop within a few seconds is killed.
+const children = [app, institute];
+const running = (child) => child.exitCode === null && child.signalCode === null;
+let stopping = false;
+const stop = (code = 0) => {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) if (running(child)) child.kill('SIGTERM');
+  const force = setTimeout(() => {
+    for (const child of children) if (running(child)) child.kill('SIGKILL');
+  }, 5000);
+  force.unref();
+  Promise.all(children.map((child) => (running(child) ? new Promise((resolve) => child.once('exit', resolve)) : undefined))).then(() => process.exit(code));
 };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-app.once('exit', () => institute.kill('SIGTERM'));
-institute.once('exit', () => app.kill('SIGTERM'));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(0));
+// One server stopping on its own ends the other, and this command with it.
+app.once('exit', () => stop(1));
+institute.once('exit', () => stop(1));

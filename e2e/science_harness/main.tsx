@@ -16,7 +16,7 @@ import { applyAppTheme, appTheme } from '../../src/ui/theme';
 import { ProtectedImage } from '../../src/features/exams/presentation/protected_image';
 import { ScienceView, ScienceWebViewsContext } from '../../src/features/exams/presentation/science_view';
 import { systemClock } from '../../src/platform/clock';
-import { platformWebViews } from '../../src/platform/web_view_platform';
+import { platformWebViews } from '../../src/platform/choice/web_view_platform';
 
 export const QUESTION = {
   passage:

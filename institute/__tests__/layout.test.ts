@@ -5,23 +5,13 @@
 // http/ must import nothing outside itself. Tests (any __tests__ folder) are
 // nodes of their own: they may import anything, and nothing imports them.
 
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
-import ts from 'typescript';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { cycleProof, findCycle, importGraph, specifiersOf } from '../../scripts/import_graph';
 
 const ROOT = resolve(__dirname, '..');
 const TOP = '(top)';
 const SHARED = 'http';
-
-/** Every .ts file below the institute, as a path relative to it with "/" separators. */
-function sourceFiles(dir = ROOT): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) return name === 'node_modules' ? [] : sourceFiles(path);
-    return name.endsWith('.ts') ? [relative(ROOT, path).split(sep).join('/')] : [];
-  });
-}
 
 /** The node a file belongs to: its top folder, `<folder>/__tests__` for tests, TOP for the files at the top. */
 function folderOf(file: string): string {
@@ -33,88 +23,20 @@ function folderOf(file: string): string {
 
 const isTestFolder = (folder: string) => folder.endsWith('__tests__');
 
-/** The specifiers of a file's imports, re-exports and dynamic imports, type-only ones included. */
-function specifiersOf(text: string): string[] {
-  return ts.preProcessFile(text, true, true).importedFiles.map((ref) => ref.fileName);
-}
-
-/** The institute file a relative specifier names, or undefined when there is none. */
-function resolveImport(from: string, specifier: string, files: ReadonlySet<string>): string | undefined {
-  const base = relative(ROOT, resolve(ROOT, dirname(from), specifier)).split(sep).join('/');
-  return [base, `${base}.ts`, `${base}/index.ts`].find((candidate) => files.has(candidate));
-}
-
-interface Edge {
-  from: string;
-  to: string;
-  /** The file and specifier that make the edge, for messages. */
-  via: string;
-}
-
-function importGraph(): { files: string[]; edges: Edge[]; unresolved: string[]; outside: string[] } {
-  const files = sourceFiles();
-  const known = new Set(files);
-  const edges: Edge[] = [];
-  const unresolved: string[] = [];
-  const outside: string[] = [];
-  for (const file of files) {
-    for (const specifier of specifiersOf(readFileSync(join(ROOT, file), 'utf8'))) {
-      if (!specifier.startsWith('.')) continue; // node: built-ins and packages
-      if (relative(ROOT, resolve(ROOT, dirname(file), specifier)).startsWith('..')) {
-        outside.push(`${file} imports ${specifier}`);
-        continue;
-      }
-      const target = resolveImport(file, specifier, known);
-      if (target === undefined) unresolved.push(`${file} imports ${specifier}`);
-      else edges.push({ from: folderOf(file), to: folderOf(target), via: `${file} imports ${specifier}` });
-    }
-  }
-  return { files, edges, unresolved, outside };
-}
-
-/** One cycle of folders (first and last the same), or undefined when there is none. */
-function findCycle(edges: readonly Pick<Edge, 'from' | 'to'>[]): string[] | undefined {
-  const next = new Map<string, Set<string>>();
-  for (const { from, to } of edges) {
-    if (from !== to) next.set(from, (next.get(from) ?? new Set()).add(to));
-  }
-  const done = new Set<string>();
-  const path: string[] = [];
-  const visit = (node: string): string[] | undefined => {
-    const at = path.indexOf(node);
-    if (at >= 0) return [...path.slice(at), node];
-    if (done.has(node)) return undefined;
-    path.push(node);
-    for (const to of next.get(node) ?? []) {
-      const cycle = visit(to);
-      if (cycle) return cycle;
-    }
-    path.pop();
-    done.add(node);
-    return undefined;
-  };
-  for (const node of next.keys()) {
-    const cycle = visit(node);
-    if (cycle) return cycle;
-  }
-  return undefined;
-}
-
 describe('the layout of institute/', () => {
-  const graph = importGraph();
+  const graph = importGraph(ROOT, folderOf);
 
   it('reads the files and their imports', () => {
     expect(graph.files).toContain('http/server.ts');
     expect(graph.files).toContain('areas.ts');
     expect(graph.edges.length).toBeGreaterThan(50);
     expect(graph.unresolved).toEqual([]);
-    expect(graph.outside).toEqual([]);
+    // Tests may use the shared graph reader in scripts/.
+    expect(graph.outside.filter((line) => !line.startsWith('__tests__/'))).toEqual([]);
   });
 
   it('has no cycle between folders', () => {
-    const cycle = findCycle(graph.edges);
-    const proof = cycle?.slice(1).map((to, i) => graph.edges.find((e) => e.from === cycle[i] && e.to === to)!.via);
-    expect(cycle && { cycle: cycle.join(' -> '), through: proof }).toBeUndefined();
+    expect(cycleProof(graph)).toBeUndefined();
   });
 
   it('keeps the shared layer free of areas: http/ imports only http/', () => {

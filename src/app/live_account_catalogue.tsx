@@ -11,7 +11,7 @@ import type { CatalogueEntry } from '../features/catalogue/domain/catalogue_reco
 import type { ExamRepository } from '../features/exams/data/exam_repository';
 import type { AttemptPlatform } from '../features/exams/presentation/attempt_screen';
 import type { HubAction } from '../features/communication/domain/hub_models';
-import { createPlatform } from '../platform/platform';
+import { createPlatform } from '../platform/choice/platform';
 import { ShellTab } from '../ui/shell/shell_tab';
 import { accountLabelOf, LiveRoot } from './live_root';
 import { PageStackHost } from './page_stack_host';
@@ -90,7 +90,7 @@ function home(root: LiveRoot): Promise<unknown> {
 
 /** What the exam screens run on: the root's platform and its web views, chosen with the first exam screen. */
 async function examPlatform(root: LiveRoot): Promise<AttemptPlatform> {
-  const { platformWebViews } = await import('../platform/web_view_platform');
+  const { platformWebViews } = await import('../platform/choice/web_view_platform');
   const { lifecycle, clock, random } = root.platform;
   const webViews = platformWebViews();
   return { lifecycle, clock, random, ...(webViews !== undefined ? { webViews } : {}) };

@@ -20,7 +20,7 @@ import type { NativeExamGateway } from '../features/exams/data/exam_gateway';
 import type { ExamRepository } from '../features/exams/data/exam_repository';
 import type { NativeHubGateway } from '../features/communication/data/hub_gateway';
 import type { HubController } from '../features/communication/domain/hub_controller';
-import type { Platform } from '../platform/platform';
+import type { Platform } from '../platform/choice/platform';
 import { PageStack } from './page_stack';
 
 /** "{user id}/{email verified}/{hub eligible}", or three "null" parts when signed out. */

@@ -6,7 +6,7 @@
 
 import { AppEnvironment, homeDecision } from '../core/app_environment';
 import { buildDefines } from '../core/build_defines';
-import { createPlatform } from '../platform/platform';
+import { createPlatform } from '../platform/choice/platform';
 import { LiveRoot } from './live_root';
 
 /** The client id of this platform when the build sets none. */

@@ -191,7 +191,7 @@ export function allowList(rules: readonly AllowRule[]): AllowList {
 export const COOLDOWN_MESSAGE = 'Please wait before retrying.';
 
 export class GatewayExchange<F extends Error> {
-  /** Device-clock time (ms) before which every call fails at once. */
+  /** Time on the monotonic clock (ms) before which every call fails at once. */
   cooldownUntil: number | undefined;
   private readonly base: URL;
 
@@ -309,7 +309,7 @@ export class GatewayExchange<F extends Error> {
   /** Remaining cool-down in whole seconds (0 when none). */
   cooldownRemaining(): number {
     if (this.cooldownUntil === undefined) return 0;
-    return Math.max(0, Math.ceil((this.cooldownUntil - this.clock.now()) / 1000));
+    return Math.max(0, Math.ceil((this.cooldownUntil - this.clock.monotonic()) / 1000));
   }
 
   private _admit(request: GatewayRequest): string {
@@ -318,13 +318,13 @@ export class GatewayExchange<F extends Error> {
   }
 
   private _checkCooldown(): void {
-    if (this.cooldownUntil !== undefined && this.clock.now() < this.cooldownUntil) {
+    if (this.cooldownUntil !== undefined && this.clock.monotonic() < this.cooldownUntil) {
       throw this.spec.make({ message: COOLDOWN_MESSAGE, status: 429, code: this.spec.cooldownCode ?? '', retryAfterSeconds: this.cooldownRemaining() });
     }
   }
 
   private _coolDown(seconds: number): void {
-    this.cooldownUntil = this.clock.now() + seconds * 1000;
+    this.cooldownUntil = this.clock.monotonic() + seconds * 1000;
   }
 
   /** An absolute address on the API's origin; the refusal for anything else. */

@@ -3,8 +3,13 @@
 export type TimerHandle = { readonly __timer: unique symbol } | number | object;
 
 export interface Clock {
-  /** Device wall-clock time, milliseconds since the epoch (UTC). */
+  /** Device wall-clock time, milliseconds since the epoch (UTC). The user may set it anywhere. */
   now(): number;
+  /**
+   * Milliseconds from an arbitrary origin that only ever move forward,
+   * whatever happens to the wall clock: the measure of elapsed time.
+   */
+  monotonic(): number;
   setTimeout(callback: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
   setInterval(callback: () => void, ms: number): TimerHandle;
@@ -13,6 +18,7 @@ export interface Clock {
 
 export const systemClock: Clock = {
   now: () => Date.now(),
+  monotonic: () => performance.now(),
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) as unknown as TimerHandle,
   clearTimeout: (handle) => globalThis.clearTimeout(handle as never),
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms) as unknown as TimerHandle,

@@ -3,7 +3,7 @@
 // of its own, never in the app's document.
 //
 // The adapter (web/web_view.web.ts) is a sandboxed iframe talking to a bridge
-// in the page over a MessageChannel; web_view_platform.ts picks it.
+// in the page over a MessageChannel; choice/web_view_platform.ts picks it.
 
 export interface WebViewOptions {
   /** The page finished loading; called once per load, with its address. */

@@ -10,9 +10,10 @@ class FakeSecureStorage implements SecureStorageApi {
   prefix = 'capacitor-storage_';
   access: KeychainAccess | undefined;
   readError: StorageErrorType | undefined;
+  readMessage = 'failed';
 
   async get(key: string, convertDate = true) {
-    if (this.readError) throw new StorageError('failed', this.readError);
+    if (this.readError) throw new StorageError(this.readMessage, this.readError);
     const data = this.raw.get(this.prefix + key);
     if (data === undefined) return null;
     const parsed: unknown = JSON.parse(data);
@@ -64,22 +65,33 @@ describe('NativeEncryptedStore', () => {
     expect(plugin.calls).toContain(`set access=${KeychainAccess.whenUnlockedThisDeviceOnly}`);
   });
 
-  it('starts empty when the plugin reports undecodable data', async () => {
+  it.each([
+    ['undecodable data', StorageErrorType.invalidData, 'The data in the store is in an invalid format'],
+    // What Android reports for a record that no longer decrypts.
+    ['a tampered record on Android', StorageErrorType.osError, 'An OS error occurred (AEADBadTagException)'],
+    ['a key invalidated by a new lock screen', StorageErrorType.osError, 'An OS error occurred (KeyPermanentlyInvalidatedException)'],
+    ['a truncated record', StorageErrorType.osError, 'An OS error occurred (IllegalBlockSizeException)'],
+  ])('starts empty, without an error, on %s', async (_case, type, message) => {
     const plugin = new FakeSecureStorage();
     const store = new NativeEncryptedStore({ plugin });
     await store.write('a', '1');
     await store.write('b', '2');
-    plugin.readError = StorageErrorType.invalidData;
+    plugin.readError = type;
+    plugin.readMessage = message;
     expect(await store.read('a')).toBeUndefined();
     plugin.readError = undefined;
     expect(await store.read('b')).toBeUndefined();
   });
 
-  it('passes other failures on', async () => {
+  it.each([
+    ['an OS error that is not about decryption', StorageErrorType.osError, 'An OS error occurred (IOException)'],
+    ['an unknown error', StorageErrorType.unknownError, 'An unknown error occurred: NullPointerException'],
+  ])('passes %s on and keeps the records', async (_case, type, message) => {
     const plugin = new FakeSecureStorage();
     const store = new NativeEncryptedStore({ plugin });
     await store.write('a', '1');
-    plugin.readError = StorageErrorType.osError;
+    plugin.readError = type;
+    plugin.readMessage = message;
     await expect(store.read('a')).rejects.toBeInstanceOf(StorageError);
     plugin.readError = undefined;
     expect(await store.read('a')).toBe('1');

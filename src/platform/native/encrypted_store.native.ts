@@ -48,7 +48,7 @@ export class NativeEncryptedStore implements EncryptedStore {
     try {
       value = await this._plugin.get(key, NO_DATE_CONVERSION, NO_SYNC);
     } catch (error) {
-      if (!isInvalidData(error)) throw error;
+      if (!isInvalidData(error) && !isUndecryptable(error)) throw error;
       value = UNREADABLE;
     }
     if (value === null || value === undefined) return undefined;
@@ -87,6 +87,18 @@ export class NativeEncryptedStore implements EncryptedStore {
 }
 
 const UNREADABLE = Symbol('unreadable');
+
+/**
+ * Android reports a record that no longer decrypts (a tampered or truncated
+ * record, a key invalidated by a change of the lock screen) as an OS error
+ * that names the cipher's exception: "An OS error occurred (AEADBadTagException)".
+ */
+const DECRYPTION_FAILURES = /\((AEADBadTagException|BadPaddingException|IllegalBlockSizeException|KeyPermanentlyInvalidatedException|UnrecoverableKeyException|InvalidKeyException)\)/;
+
+function isUndecryptable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === StorageErrorType.osError && typeof message === 'string' && DECRYPTION_FAILURES.test(message);
+}
 
 function isInvalidData(error: unknown): boolean {
   if (error instanceof StorageError) return error.code === StorageErrorType.invalidData;

@@ -42,6 +42,20 @@ export class ManualClock implements Clock {
     return this._wall;
   }
 
+  /** The elapsed time, which only advance() moves. */
+  monotonic(): number {
+    return this._elapsed;
+  }
+
+  /**
+   * Moves both clocks on by `ms` at once, as a device that slept would: the
+   * timers that fell due meanwhile run at the next advance().
+   */
+  skip(ms: number): void {
+    this._wall += delay(ms);
+    this._elapsed += delay(ms);
+  }
+
   /** Moves the wall clock to `ms` without running or shifting any timer. */
   set(ms: number): void {
     this._wall = ms;

@@ -51,6 +51,7 @@ export class AuthSession extends ChangeNotifier {
   error: string | undefined;
   notice: string | undefined;
   legalLinks: readonly LegalLink[] = [];
+  /** Monotonic-clock times (ms) at which the link cool-downs end. */
   resendUntil: number | undefined;
   resetUntil: number | undefined;
   /** Server time minus device time, in milliseconds. */
@@ -399,7 +400,7 @@ export class AuthSession extends ChangeNotifier {
       this.notice = SESSION_MESSAGES.linkAccepted;
     } catch (error) {
       if (isAuthFailure(error) && error.status === 429 && error.retryAfterSeconds > 0) {
-        const until = this.clock.now() + error.retryAfterSeconds * 1000;
+        const until = this.clock.monotonic() + error.retryAfterSeconds * 1000;
         if (which === 'resend') this.resendUntil = until;
         else this.resetUntil = until;
       }
@@ -409,7 +410,7 @@ export class AuthSession extends ChangeNotifier {
 
   private _remaining(until: number | undefined): number {
     if (until === undefined) return 0;
-    const seconds = Math.ceil((until - this.clock.now()) / 1000);
+    const seconds = Math.ceil((until - this.clock.monotonic()) / 1000);
     return Math.min(MAX_COOLDOWN_SECONDS, Math.max(0, seconds));
   }
 

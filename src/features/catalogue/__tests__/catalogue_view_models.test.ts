@@ -201,9 +201,11 @@ describe('live catalogue: failures and the server wait', () => {
     void model.initialize();
     expect(repository.pages.map((p) => [p.request.query, p.request.streamId, p.request.access, p.request.sort])).toEqual([['', '', 'all', 'latest']]);
     const early = repository.last;
-    // The identity changes while the deployment is checked: start-up begins again.
+    // The identity changes while the deployment is checked: start-up begins
+    // again, and its page (signed in now) waits for the new check.
     void model.identityChanged();
     await clock.flush();
+    expect(repository.pages).toHaveLength(1);
     early.answer(['old-identity']);
     checks.forEach((check) => check());
     await clock.flush();

@@ -63,6 +63,7 @@ export class LiveCatalogueViewModel extends CatalogueController {
 
   override async initialize(): Promise<void> {
     if (this.disposed) return;
+    const firstStart = !this.started;
     this.started = true;
     const g = ++this.generation;
     this.loading = true;
@@ -76,14 +77,18 @@ export class LiveCatalogueViewModel extends CatalogueController {
     try {
       // Both are public reads: ask for the streams while the deployment is
       // checked, but let a failed check decide the outcome.
-      // The first page's request cannot change before start-up ends (every
-      // change waits for it), so it is asked for at the same time; its answer
-      // is used only once both succeeded, under the same generation.
+      // At the app's first start nobody is signed in yet (the session is
+      // still restoring), so the first page is a public read too: its request
+      // cannot change before start-up ends (every change waits for it), so it
+      // is asked for at the same time, and its answer is used only once both
+      // succeeded, under the same generation. A later start-up (another
+      // identity, a retry) may be signed in: its page, which carries the
+      // bearer, waits for the check.
       const checked = this.repository.bootstrap();
       const listed = this.repository.streams();
-      first = this.repository.catalogue(this._request());
+      if (firstStart) first = this.repository.catalogue(this._request());
       listed.catch(() => undefined);
-      first.catch(() => undefined);
+      first?.catch(() => undefined);
       await checked;
       const streams = await listed;
       if (this.disposed || this.generation !== g) return;

@@ -270,6 +270,45 @@ describe('answering', () => {
 });
 
 describe('recovery', () => {
+  /** Edits two answers and fails their save on the network, as a device that lost its connection would. */
+  async function answeredOffline(c: AttemptController) {
+    const [first, second] = [pick(c, 'numerical'), pick(c, 'single')];
+    await c.edit(first, numerical('20'));
+    await c.edit(second, single('C'));
+    await fault({ method: 'PUT', path: 'attempts/*/answers/*', drop: 'before' });
+    await c.save();
+    expect([c.lastFailureUnconfirmed, c.pending.size]).toEqual([true, 2]);
+    return [first, second];
+  }
+
+  it('answers saved offline reach the server with the first read of the attempt once connected, each applied once', async () => {
+    const { d, c, attempt } = await opened();
+    const [first, second] = await answeredOffline(c);
+    // "Recover saves" (or "Check test status") only reads the attempt; the pending answers go with it.
+    await c.refresh();
+    expect([c.error, c.pending.size, c.canSubmit]).toEqual([undefined, 0, true]);
+    expect(await serverAnswer(institute, attempt, first.id)).toMatchObject({ response: numerical('20'), appliedSaves: 1 });
+    expect(await serverAnswer(institute, attempt, second.id)).toMatchObject({ response: single('C'), appliedSaves: 1 });
+    expect(await storedPending(d.store, c)).toEqual([]);
+  });
+
+  it('answers saved offline a minute before a deadline are recovered in time and kept when it passes', async () => {
+    // The sprint's first section closes after ten minutes, well within the session's tokens.
+    const { c, attempt } = await opened(SPRINT);
+    const section = c.items[0].sectionId;
+    await institute.controls.shiftClock(Math.floor((c.deadline! - c.now!) / 1000) - 60);
+    await c.refresh();
+    const [first, second] = await answeredOffline(c);
+    await c.refresh();
+    expect([c.error, c.pending.size]).toEqual([undefined, 0]);
+    await institute.controls.shiftClock(120);
+    await c.refresh();
+    expect(c.state?.section(section)?.status).not.toBe('open');
+    const server = await serverAttempt(institute, attempt);
+    expect(server.answers.find((a) => a.itemId === first.id)).toMatchObject({ response: numerical('20'), appliedSaves: 1 });
+    expect(server.answers.find((a) => a.itemId === second.id)).toMatchObject({ response: single('C'), appliedSaves: 1 });
+  });
+
   const webStore = (factory: IDBFactory) => new WebEncryptedStore({ indexedDB: factory, subtle: globalThis.crypto.subtle });
 
   it.each([
@@ -581,9 +620,17 @@ describe('clock and ticker', () => {
   ])('with %d s to the deadline the timer reads "%s"', async (seconds, text) => {
     const { d, c } = await opened();
     const deadline = c.deadline!;
-    d.clock.set(d.clock.now() + (deadline - c.now!) - seconds * 1000);
+    d.clock.skip(deadline - c.now! - seconds * 1000);
     expect(c.timer).toBe(text);
     expect(c.estimatedExpired).toBe(false);
+  });
+
+  it('keeps counting down when the device clock is set back between server replies', async () => {
+    const { d, c } = await opened();
+    const before = c.deadline! - c.now!;
+    d.clock.set(d.clock.now() - 3_600_000);
+    await d.clock.advance(5_000);
+    expect(before - (c.deadline! - c.now!)).toBe(5_000);
   });
 
   it('leaves no timer behind when the screen closes during the first refresh', async () => {
@@ -650,7 +697,7 @@ describe('clock and ticker', () => {
     expect([c.estimatedExpired, c.stale]).toEqual([false, false]);
 
     await institute.controls.shiftClock(3 * 3600 + 60);
-    d.clock.set(d.clock.now() + (c.deadline! - c.now!));
+    d.clock.skip(c.deadline! - c.now!);
     await d.clock.advance(1_000);
     await idle(c);
     expect([c.state?.status === 'in_progress', c.result !== undefined, await d.store.read(c.key)]).toEqual([false, true, undefined]);

@@ -209,13 +209,18 @@ describe('recovery cards', () => {
     expect(server.calls).toEqual([]);
   });
 
-  it('a save that was sent and not confirmed locks the answer and offers "Recover saves"', async () => {
+  it('a save that was sent and not confirmed is sent again on opening; while it cannot go, the answer is locked and "Recover saves" sends it', async () => {
     const server = new ScriptedExamServer([question(1, 'single')]);
+    server.failNextOf = { prefix: 'PUT ', failure: new ExamFailure('The request could not be confirmed. Reconnect and check status.', 'unconfirmed', 0) };
     const m = await mount(server, storedRecord([{ n: 1, payload: payload({ response: single('C') }), sent: true }]));
     expect(m.controller.pending.size).toBe(1);
     expect(['A', 'B', 'C', 'D'].map((id) => disabled(`choice-${id}`))).toEqual([true, true, true, true]);
     expect(text('choice-C')).toContain('C ✓');
-    expect(screen.getByTestId('recover-saves')).toBeTruthy();
+    await tap('recover-saves');
+    await waitFor(() => expect(m.controller.pending.size).toBe(0));
+    expect(server.calls.filter((c) => c.startsWith('PUT '))).toHaveLength(2);
+    expect(server.answerOf(1)).toMatchObject({ response: single('C'), answer_version: 1 });
+    expect(disabled('choice-A')).toBe(false);
   });
 });
 

@@ -137,7 +137,7 @@ export class NativeExamGateway {
     this.exchange = new GatewayExchange(EXAM_SPEC, http, session, this.base, clock);
   }
 
-  /** Device-clock time (ms) before which every call fails at once; shared by all exam screens. */
+  /** Monotonic-clock time (ms) before which every call fails at once; shared by all exam screens. */
   get cooldownUntil(): number | undefined {
     return this.exchange.cooldownUntil;
   }

@@ -89,7 +89,7 @@ class Stopwatch {
   constructor(private readonly clock: Clock) {}
 
   restart(): void {
-    this.startedAt = this.clock.now();
+    this.startedAt = this.clock.monotonic();
   }
 
   stop(): void {
@@ -98,9 +98,9 @@ class Stopwatch {
   }
 
   get elapsed(): number {
-    // The device clock may be set back by the user; the estimate then holds
-    // still until the next server reply anchors it again.
-    return this.startedAt === undefined ? this.stoppedElapsed : Math.max(0, this.clock.now() - this.startedAt);
+    // Measured on the monotonic clock: the user may set the device's wall
+    // clock anywhere, and the countdown must run on regardless.
+    return this.startedAt === undefined ? this.stoppedElapsed : Math.max(0, this.clock.monotonic() - this.startedAt);
   }
 }
 
@@ -357,8 +357,17 @@ export class AttemptController extends ChangeNotifier {
 
   // ---- guarded operations ---------------------------------------------------------
 
+  /**
+   * Reads the attempt again. Answers still pending from an earlier save that
+   * did not go through (made offline, say) are sent right after, exactly as
+   * `save` sends them, when they still can be: a recovery recovers them
+   * instead of leaving them for the next "Save & next" or for the deadline.
+   */
   refresh(): Promise<void> {
-    return this._guard(() => this._refresh());
+    return this._guard(async () => {
+      await this._refresh();
+      if (this.pending.size > 0 && this._saveAllowed()) await this._sendPending();
+    });
   }
 
   /** Sends every pending save, one after another, each confirmed by a refresh. */
@@ -366,53 +375,8 @@ export class AttemptController extends ChangeNotifier {
     return this._guard(async () => {
       if (this.stale) await this._refresh();
       this._check();
-      const state = this.state;
-      if (
-        !state ||
-        state.status !== 'in_progress' ||
-        !state.isWriter ||
-        this.estimatedExpired ||
-        this.submission !== undefined ||
-        this.conflicts.size > 0 ||
-        this.storageFailed
-      ) {
-        throw refusal(ATTEMPT_MESSAGES.saveRefused);
-      }
-      await this.writeQueue;
-      for (const pending of [...this.pending.values()]) {
-        // The refresh after an earlier save may have ended the attempt (its
-        // unsent answers are gone, which is no success), confirmed this save
-        // or turned it into a conflict; none of them is sent as it was.
-        if (this.state?.status !== 'in_progress') throw refusal(ATTEMPT_MESSAGES.saveRefused);
-        if (this.pending.get(pending.item) !== pending) continue;
-        if (this.conflicts.has(pending.item)) throw refusal(ATTEMPT_MESSAGES.saveRefused);
-        if (!this.identity) throw identityFailure();
-        const deadline = this.deadline;
-        const now = this.now;
-        if (deadline !== undefined && now !== undefined && now >= deadline) throw refusal(ATTEMPT_MESSAGES.deadlineReached);
-        pending.sent = true;
-        // On the device as sent before it leaves, so a crash here is reconciled, not resent blindly.
-        await this._persist();
-        if (!this.identity) throw identityFailure();
-        const ack = await this.repository.request('PUT', `attempts/${this.attempt}/answers/${pending.item}`, { body: pending.payload });
-        if (!this.identity) throw identityFailure();
-        this._syncClock();
-        const savedAt = ack.saved_at;
-        if (
-          ack.accepted !== true ||
-          ack.operation_id !== pending.operationId ||
-          ack.item_id !== pending.item ||
-          ack.attempt_id !== this.attempt ||
-          ack.answer_version !== pending.expectedVersion + 1 ||
-          savedAt === null ||
-          savedAt === undefined
-        ) {
-          throw refusal(ATTEMPT_MESSAGES.ackMismatch);
-        }
-        stamp(savedAt);
-        await this._refresh();
-        if (this.pending.has(pending.item)) throw refusal(ATTEMPT_MESSAGES.saveNotConfirmed);
-      }
+      if (!this._saveAllowed()) throw refusal(ATTEMPT_MESSAGES.saveRefused);
+      await this._sendPending();
     });
   }
 
@@ -548,6 +512,59 @@ export class AttemptController extends ChangeNotifier {
         this.refreshQueued = false;
         void this.refresh();
       }
+    }
+  }
+
+  /** A writer's attempt in progress, before its deadline, with nothing in the way of a save. */
+  private _saveAllowed(): boolean {
+    const state = this.state;
+    return (
+      state !== undefined &&
+      state.status === 'in_progress' &&
+      state.isWriter &&
+      !this.estimatedExpired &&
+      this.submission === undefined &&
+      this.conflicts.size === 0 &&
+      !this.storageFailed
+    );
+  }
+
+  /** The pending saves, sent in turn with their own operation ids; each is confirmed by a read of the attempt. */
+  private async _sendPending(): Promise<void> {
+    await this.writeQueue;
+    for (const pending of [...this.pending.values()]) {
+      // The refresh after an earlier save may have ended the attempt (its
+      // unsent answers are gone, which is no success), confirmed this save
+      // or turned it into a conflict; none of them is sent as it was.
+      if (this.state?.status !== 'in_progress') throw refusal(ATTEMPT_MESSAGES.saveRefused);
+      if (this.pending.get(pending.item) !== pending) continue;
+      if (this.conflicts.has(pending.item)) throw refusal(ATTEMPT_MESSAGES.saveRefused);
+      if (!this.identity) throw identityFailure();
+      const deadline = this.deadline;
+      const now = this.now;
+      if (deadline !== undefined && now !== undefined && now >= deadline) throw refusal(ATTEMPT_MESSAGES.deadlineReached);
+      pending.sent = true;
+      // On the device as sent before it leaves, so a crash here is reconciled, not resent blindly.
+      await this._persist();
+      if (!this.identity) throw identityFailure();
+      const ack = await this.repository.request('PUT', `attempts/${this.attempt}/answers/${pending.item}`, { body: pending.payload });
+      if (!this.identity) throw identityFailure();
+      this._syncClock();
+      const savedAt = ack.saved_at;
+      if (
+        ack.accepted !== true ||
+        ack.operation_id !== pending.operationId ||
+        ack.item_id !== pending.item ||
+        ack.attempt_id !== this.attempt ||
+        ack.answer_version !== pending.expectedVersion + 1 ||
+        savedAt === null ||
+        savedAt === undefined
+      ) {
+        throw refusal(ATTEMPT_MESSAGES.ackMismatch);
+      }
+      stamp(savedAt);
+      await this._refresh();
+      if (this.pending.has(pending.item)) throw refusal(ATTEMPT_MESSAGES.saveNotConfirmed);
     }
   }
 

@@ -75,6 +75,8 @@ export class ScriptedExamServer {
   readonly calls: string[] = [];
   /** Fails the next call with this failure. */
   failNext: ExamFailure | undefined;
+  /** Fails the next call whose name ("PUT attempts/...") starts with `prefix`. */
+  failNextOf: { prefix: string; failure: ExamFailure } | undefined;
   /** Holds every call until released, to see the screen while busy. */
   hold: Promise<void> | undefined;
 
@@ -111,6 +113,11 @@ export class ScriptedExamServer {
     if (failure) {
       this.failNext = undefined;
       throw failure;
+    }
+    const matching = this.failNextOf;
+    if (matching && name.startsWith(matching.prefix)) {
+      this.failNextOf = undefined;
+      throw matching.failure;
     }
     return run();
   }

@@ -1,8 +1,8 @@
 // Picks the web view adapter. The iframe adapter serves devices as well: there
 // the app itself runs in the system WebView, which frames the page the same way.
 
-import type { WebViews } from './web_view';
-import { FrameWebViews } from './web/web_view.web';
+import type { WebViews } from '../web_view';
+import { FrameWebViews } from '../web/web_view.web';
 
 let shared: WebViews | undefined;
 
