@@ -9,6 +9,7 @@ import { HUB_IDS, TRACKER_HOST } from '../institute/hub/seed';
 import { phone, screenshot } from './support/browser';
 import { world, type World } from './support/app';
 import { signedInPhone, tap } from './support/exam_flows';
+import { openSignIn, signIn, waitForCards } from './support/flows';
 
 const K = {
   bell: 'notification-bell',
@@ -119,6 +120,12 @@ describe('read state', () => {
     await screenshot(page, 'hub-conflict-390');
     // The update is open and now unread, as the other device left it.
     expect(await page.getByTestId(K.detail).count()).toBe(1);
+    // The system back returns to the inbox; from there it leaves the screen.
+    await page.goBack();
+    await page.getByTestId(K.detail).waitFor({ state: 'detached' });
+    await page.getByTestId(K.count).waitFor();
+    await page.goBack();
+    await page.getByTestId(K.screen).waitFor({ state: 'detached' });
   });
 });
 
@@ -188,10 +195,15 @@ describe('inbox filters', () => {
   });
 });
 
-it('keeps the bell on the catalogue without a count for a student who is not signed in', async () => {
+it('shows no bell when signed out, nor to a verified account that is not a student', async () => {
   const other = await phone(w.browser);
   await other.page.goto(w.appUrl);
-  await other.page.locator('[data-testid="catalogue-list"] .test-card').first().waitFor({ timeout: 20000 });
+  await waitForCards(other.page);
+  expect(await other.page.getByTestId(K.bell).count()).toBe(0);
+  await openSignIn(other.page);
+  await signIn(other.page, institute(), 'nonStudent');
+  await other.page.getByTestId('auth-screen').waitFor({ state: 'detached', timeout: 15000 });
+  await other.page.locator('[aria-label="Your account"]').first().waitFor({ timeout: 15000 });
   expect(await other.page.getByTestId(K.bell).count()).toBe(0);
   await other.context.close();
 });

@@ -69,11 +69,11 @@ function AuthPage({ root, onClose }: { root: LiveRoot; onClose: () => void }) {
 async function notifications(root: LiveRoot): Promise<unknown> {
   if (!root.session.user?.hubEligible) return account(root);
   const [controller, { openHubScreen }] = await Promise.all([root.hubController(), import('../features/communication/presentation/hub_screen')]);
-  return openHubScreen(root.stack, { controller, onAction: (action, close) => hubAction(root, action, close) });
+  return openHubScreen(root.stack, { controller, onAction: (action) => hubAction(root, action) });
 }
 
 /** Where a notification's action leads. */
-function hubAction(root: LiveRoot, action: HubAction, _closeHub: () => void): void {
+function hubAction(root: LiveRoot, action: HubAction): void {
   // "my_learning" and "content" lead into My Learning, which joins the root with its feature.
   if (action.type === 'tests') void root.stack.popToRoot();
 }

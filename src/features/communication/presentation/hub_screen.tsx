@@ -127,20 +127,24 @@ export function HubScreen({ controller, onAction, onClose, backHandler }: HubScr
   const back = () => (plainInbox ? onClose() : backStep());
   if (backHandler) backHandler.current = back;
 
-  // A newly selected message is reported once, after it has been drawn.
+  // A newly selected message is reported once, after it has been drawn. The
+  // effect follows the selected id alone, so redraws of the same message
+  // neither report it again nor cancel the report on its way.
+  const selectedId = selected?.id;
   useEffect(() => {
-    if (selected === undefined || selected.id === lastDisplayed.current) return;
-    lastDisplayed.current = selected.id;
-    const id = selected.id;
-    let live = true;
+    if (selectedId === undefined || selectedId === lastDisplayed.current) return;
+    lastDisplayed.current = selectedId;
+    let reported = false;
     const frame = requestAnimationFrame(() => {
-      if (live) controller.displayed(id);
+      reported = true;
+      controller.displayed(selectedId);
     });
     return () => {
-      live = false;
       cancelAnimationFrame(frame);
+      // Gone before its frame: the next draw of this message reports it.
+      if (!reported && lastDisplayed.current === selectedId) lastDisplayed.current = undefined;
     };
-  });
+  }, [controller, selectedId]);
 
   // Each view keeps its own scroll position.
   const view = showPreferences ? 'hub-preferences' : selected ? `hub-detail-${selected.id}` : 'hub-inbox';
