@@ -7,7 +7,8 @@
 //   PROFILE_SCHEMA=... APP_ENV=...    environment variables of the same names,
 //                                     which override the file's values
 // A release build (`vite build`) checks them against the production rules and
-// prints every violation; APP_PROFILE_STRICT=1 refuses to build instead.
+// prints every violation; APP_PROFILE_STRICT=1 refuses to build instead. The
+// verdict on the defines is fixed into the bundle too (__APP_PROFILE_VALID__).
 // APP_OUT_DIR overrides the output directory (default dist/).
 
 import { readFileSync } from 'node:fs';
@@ -16,6 +17,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { DEFINE_KEYS, defineTable, presentDefines } from './src/core/build_defines.ts';
 import { ProductionProfile } from './src/core/production_profile.ts';
+import { productionProfileValid } from './src/core/release_home.ts';
 import { mathJaxAssets } from './scripts/vite_mathjax.ts';
 
 type Profile = Record<string, string>;
@@ -142,7 +144,7 @@ function fontPreloads(): Plugin {
  * so the page's scripts stream and compile side by side. Nothing loads these
  * entries' own files; the build drops them.
  */
-const START_CHUNK_ENTRIES = { react: 'src/start_chunks/react.ts', ionic: 'src/start_chunks/ionic.ts' };
+const START_CHUNK_ENTRIES = { live: 'src/start_chunks/live.ts', react: 'src/start_chunks/react.ts', ionic: 'src/start_chunks/ionic.ts' };
 
 /**
  * Marks the chunks that load with the page for eager compilation (V8's
@@ -214,6 +216,9 @@ export default defineConfig(({ command }) => {
     plugins: [react(), siteTitle(defines.SITE_NAME.trim()), fontPreloads(), startChunks(Object.values(shapingEntries)), mathJaxAssets()],
     define: {
       __APP_DEFINES__: JSON.stringify(defines),
+      // The release page's verdict on its own defines, by the rules the app
+      // would run on them (src/app/home_verdict.ts): the page does not load them.
+      __APP_PROFILE_VALID__: JSON.stringify(productionProfileValid(defines)),
     },
     // Build output, databases and reports of the tests and benches are not the app's sources.
     server: { host: '127.0.0.1', watch: { ignored: ['**/e2e/.artifacts/**', '**/bench/.out/**', '**/.data/**', '**/test-results/**', '**/dist/**', '**/dist-*/**'] } },

@@ -6,6 +6,7 @@ import { attemptEditCase } from './attempt_edit';
 import { firstCardBytesCase, firstCardTimeCase } from './first_card';
 import { questionTypesetCase } from './question_typeset';
 import { paletteScaleCase, saveNextScaleCase } from './attempt_scale';
+import { practiceSaveCase } from './practice_save';
 import { hubBodyCase } from './hub_body';
 
 interface Case {
@@ -14,7 +15,7 @@ interface Case {
   run(): Promise<number> | number;
 }
 
-const cases: Case[] = [decodeEnvelopeCase, attemptEditCase, firstCardTimeCase, firstCardBytesCase, questionTypesetCase, saveNextScaleCase, paletteScaleCase, hubBodyCase];
+const cases: Case[] = [decodeEnvelopeCase, attemptEditCase, firstCardTimeCase, firstCardBytesCase, questionTypesetCase, saveNextScaleCase, paletteScaleCase, practiceSaveCase, hubBodyCase];
 
 const filters = process.argv.slice(2).map((word) => word.toLowerCase());
 const chosen = filters.length === 0 ? cases : cases.filter((c) => filters.some((word) => c.name.toLowerCase().includes(word)));

@@ -286,6 +286,52 @@ describe('the account', () => {
   });
 });
 
+describe('a submission from an earlier writer term', () => {
+  it('is kept until the student reviews it after taking control back, then the test is submitted once', async () => {
+    const attempt = await startAttempt(page, w, TEST, EVENT);
+    await choose(page, 'C');
+    await saveAndNext(page, 2);
+    // The submission never reaches the server: its intent stays on the device.
+    w.institute!.controls.fault({ method: 'POST', path: 'attempts/*/submit', drop: 'before', times: 20 });
+    await tap(page.getByTestId(K.submit));
+    await dialog(page);
+    await answerDialog(page, true);
+    await page.getByTestId(K.submissionCard).waitFor({ timeout: 15000 });
+    w.institute!.controls.clearFaults();
+
+    // Another session takes control, and this one takes it back with the password.
+    w.institute!.controls.takeOverAttempt(attempt);
+    await tap(page.getByTestId(K.retrySubmission));
+    await idle(page);
+    await tap(page.getByTestId(K.takeControl));
+    await page.getByTestId(K.takeoverPassword).fill(w.institute!.demo.verified.password);
+    await page.getByTestId(K.takeoverConfirm).click();
+    await page.getByTestId(K.writerCard).waitFor({ state: 'detached', timeout: 15000 });
+
+    // The old intent belongs to the former term: it is neither resent nor dropped without asking.
+    const review = page.getByTestId('review-submission-intent');
+    await review.waitFor({ timeout: 15000 });
+    await screenshot(page, 'exam-recovery-old-intent');
+    expect(w.institute!.controls.examAttempt(attempt).status).toBe('in_progress');
+    await tap(review);
+    expect(await dialog(page)).toEqual({
+      title: 'Review old submission intent?',
+      message: 'The server reports an active attempt after the writer changed. Check again before discarding the old intent. This action does not submit any answers.',
+    });
+    await answerDialog(page, true);
+    await page.getByTestId(K.submissionCard).waitFor({ state: 'detached', timeout: 15000 });
+    expect(w.institute!.controls.examAttempt(attempt).status).toBe('in_progress');
+
+    await tap(page.getByTestId(K.submit));
+    await dialog(page);
+    await answerDialog(page, true);
+    await page.getByTestId(K.title).filter({ hasText: 'Your result' }).waitFor({ timeout: 15000 });
+    const record = w.institute!.controls.examAttempt(attempt);
+    expect(record.status).not.toBe('in_progress');
+    expect(serverAnswers(w, attempt).get(q(1))).toMatchObject({ response: { option_ids: ['C'] }, appliedSaves: 1 });
+  });
+});
+
 describe('the app in the background', () => {
   it('hides the question while inactive and shows it again, pending answer kept, on return', async () => {
     const attempt = await startAttempt(page, w, TEST, EVENT);

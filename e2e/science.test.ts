@@ -71,9 +71,9 @@ describe('question content', () => {
     expect(await frame.locator('mjx-container').count()).toBe(4);
     expect(await frame.locator('mjx-container[display="true"]').count()).toBe(1);
     expect(await frame.locator('#content').innerText()).not.toMatch(/\\frac|\$/);
-    // The box is the content's height plus 10.
+    // The box is the content's height plus 2 (rounding), no empty line under it.
     const contentHeight = await frame.evaluate(() => document.getElementById('content')!.scrollHeight);
-    expect((await element.boundingBox())!.height).toBe(contentHeight + 10);
+    expect((await element.boundingBox())!.height).toBe(contentHeight + 2);
 
     const image = page.getByTestId('image-shown');
     expect(await image.getAttribute('src')).toMatch(/^blob:/);
@@ -178,10 +178,91 @@ describe('question content', () => {
   });
 });
 
+describe('how equations look', () => {
+  it('writes in the app’s font at the app’s text size, one-line options one line tall', async () => {
+    const { page } = await open();
+    for (const id of FRAMED) await ready(page, id);
+    const { frame } = await frameOf(page, 'body');
+    const text = await frame.evaluate(async () => {
+      await document.fonts.ready;
+      const style = getComputedStyle(document.body);
+      return { size: style.fontSize, family: style.fontFamily, inter: document.fonts.check('15px Inter'), loaded: [...document.fonts].filter((f) => f.family.replace(/'/g, '') === 'Inter' && f.status === 'loaded').length > 0 };
+    });
+    expect(text).toEqual({ size: '15px', family: expect.stringMatching(/^"?Inter"?,/), inter: true, loaded: true });
+    const appSize = await page.evaluate(() => getComputedStyle(document.querySelector('.science-view__text, .text-body-large, body')!).fontSize);
+    expect(appSize).toBe('15px');
+    // One line of 15 px text at line height 1.5 and no more; a display fraction makes its line taller.
+    for (const [id, most] of [['option-B', 34], ['option-C', 44], ['option-D', 30]] as const) {
+      const box = (await page.locator(`[data-testid="${id}"] .science-view__box`).boundingBox())!;
+      expect(box.height, id).toBeLessThanOrEqual(most);
+    }
+  });
+
+  it('shows that a wide equation scrolls sideways', async () => {
+    const { page } = await open();
+    await ready(page, 'body');
+    const frame = await probe(page, '<p>$$' + Array.from({ length: 24 }, (_, i) => `a_{${i}}x^{${i}}`).join(' + ') + '$$</p><p>$$x = 1$$</p>');
+    const marks = () =>
+      frame.evaluate(() =>
+        [...document.querySelectorAll('mjx-container[display="true"]')].map((node) => {
+          const element = node as HTMLElement;
+          return { scrolls: element.scrollWidth > element.clientWidth, more: element.getAttribute('data-more'), mask: getComputedStyle(element).maskImage !== 'none' };
+        }),
+      );
+    await frame.waitForFunction(() => document.querySelector('mjx-container[data-more]') !== null);
+    expect(await marks()).toEqual([
+      { scrolls: true, more: 'right', mask: true },
+      { scrolls: false, more: null, mask: false },
+    ]);
+    await screenshot(page, 'science-wide-equation');
+    // Scrolled to its end, the fade moves to the edge it came from.
+    await frame.evaluate(() => {
+      const wide = document.querySelector('mjx-container[display="true"]') as HTMLElement;
+      wide.scrollLeft = wide.scrollWidth;
+    });
+    await frame.waitForFunction(() => document.querySelector('mjx-container[data-more="left"]') !== null);
+  });
+
+  it.each([
+    ['a reaction', '$\\ce{2H2 + O2 -> 2H2O}$', 'mjx-container svg'],
+    ['an equilibrium with charges', '$\\ce{Fe^{3+} + 3OH- <=> Fe(OH)3 v}$', 'mjx-container svg'],
+    ['blackboard symbols', '$x \\in \\mathbb{R},\\ n \\in \\mathbb{N}$', 'mjx-container svg'],
+  ])('renders %s', async (_case, tex, drawn) => {
+    const { page, requests } = await open();
+    await ready(page, 'body');
+    const frame = await probe(page, `<p>${tex}</p>`);
+    expect(await frame.locator(drawn).count()).toBeGreaterThan(0);
+    const content = await frame.evaluate(() => ({
+      errors: document.querySelectorAll('mjx-merror, [data-mjx-error]').length,
+      text: document.getElementById('content')!.innerText,
+    }));
+    expect(content.errors).toBe(0);
+    expect(content.text).not.toMatch(/\\ce|\\mathbb|failed|error/i);
+    const failed = requests.filter((request) => request.failure() !== null || request.url().includes('/leak/'));
+    expect(failed.map((request) => request.url())).toEqual([]);
+  });
+
+  it('draws a question with equations, chemistry and a picture sharply on a 2x screen', async () => {
+    const context = await w.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, locale: 'en-US' });
+    const page = await context.newPage();
+    await page.goto(w.appUrl);
+    for (const id of FRAMED) await ready(page, id);
+    await page.getByTestId('image-shown').waitFor();
+    // The picture has at least two image pixels for each CSS pixel it covers.
+    const picture = await page.getByTestId('image-shown').evaluate((img: HTMLImageElement) => img.naturalWidth / img.getBoundingClientRect().width);
+    expect(picture).toBeGreaterThanOrEqual(2);
+    await page.evaluate(() => window.scienceHarness.show('<p>Burning hydrogen: $\\ce{2H2(g) + O2(g) -> 2H2O(l)}$, with $\\Delta H < 0$ for $T \\in \\mathbb{R}^{+}$.</p>'));
+    await ready(page, 'probe');
+    await page.getByTestId('probe').scrollIntoViewIfNeeded();
+    await screenshot(page, 'science-question-2x');
+    await context.close();
+  });
+});
+
 describe('the release build', () => {
   it('ships the equation page with MathJax beside it, without the link and raw-HTML extensions', () => {
     const science = join(inject('artifacts'), 'dist-prod/assets/science');
-    for (const file of ['index.html', 'science_bridge.js', 'mathjax_config.js', 'mathjax/tex-svg.js', 'mathjax/ui/safe.js', 'mathjax/input/tex/extensions/cancel.js', 'mathjax/fonts/mathjax-newcm-font/svg/dynamic/double-struck.js']) {
+    for (const file of ['index.html', 'science_bridge.js', 'mathjax_config.js', 'inter_font.js', 'wide_equations.js', 'mathjax/fonts/mathjax-mhchem-font-extension/svg.js', 'mathjax/tex-svg.js', 'mathjax/ui/safe.js', 'mathjax/input/tex/extensions/cancel.js', 'mathjax/fonts/mathjax-newcm-font/svg/dynamic/double-struck.js']) {
       expect(existsSync(join(science, file)), file).toBe(true);
     }
     for (const file of ['mathjax/input/tex/extensions/html.js', 'mathjax/input/tex/extensions/texhtml.js']) {

@@ -8,6 +8,8 @@ import type { InstituteArea } from './http/area';
 import { authArea } from './auth/area';
 import { catalogueArea } from './catalogue/area';
 import { examsArea } from './exams/area';
+import { practiceArea } from './practice/area';
 import { hubArea } from './hub/area';
+import { accountArea } from './account/area';
 
-export const AREAS: readonly InstituteArea[] = [authArea, catalogueArea, examsArea, hubArea];
+export const AREAS: readonly InstituteArea[] = [authArea, catalogueArea, examsArea, practiceArea, hubArea, accountArea];

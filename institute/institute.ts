@@ -3,7 +3,7 @@
 // controls. `createInstitute` is what `main.ts` runs; `startInstitute` is the
 // same for tests: in memory, on a free loopback port, controls on.
 
-import { openStore, routesOf } from './http/area';
+import { openStore, pagesOf, routesOf } from './http/area';
 import { ServerClock } from './http/clock';
 import type { Db } from './http/db';
 import type { AppContext } from './http/router';
@@ -57,6 +57,7 @@ export async function createInstitute(options: InstituteOptions = {}): Promise<I
     server = await serve({
       app,
       routes: routesOf(AREAS, app),
+      pages: pagesOf(AREAS, app),
       authenticate,
       hooks: testing.hooks,
       host: options.host,

@@ -70,7 +70,8 @@ async function main(): Promise<void> {
     reset: args.reset,
     host: args.host,
     port: args.port,
-    settings: args.settings,
+    // Nothing is mailed: the links a student would receive are printed here.
+    settings: { printLinks: process.env.INSTITUTE_PRINT_LINKS !== '0', ...args.settings },
   });
   if (args.readyLine) {
     const ready = {

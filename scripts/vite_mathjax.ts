@@ -8,7 +8,7 @@
 // ranges. Left out on purpose: the html and texhtml extensions (links, classes,
 // styles and raw HTML in TeX), speech and the menu.
 
-import { copyFileSync, createReadStream, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { copyFileSync, createReadStream, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
@@ -82,6 +82,31 @@ export function mathJaxFiles(root: string = process.cwd()): MathJaxFile[] {
   return files;
 }
 
+/** The script beside the equation page that gives it the app's font. */
+export const SCIENCE_FONT_TARGET = 'assets/science/inter_font.js';
+
+const INTER_WEIGHTS = [400, 600, 700] as const;
+
+/**
+ * The equation page's font: Inter, the app's typeface, in the weights the app
+ * uses, as data: URLs in @font-face rules the script adds to the page. A
+ * sandboxed frame has an opaque origin, so font files fetched from beside the
+ * page would need a cross-origin header from whatever server hosts the app;
+ * fonts inside the script need nothing (the page's policy allows data: fonts
+ * and inline styles, and scripts from beside it).
+ */
+export function scienceFontScript(root: string = process.cwd()): string {
+  const files = join(packageDir('@fontsource/inter', join(root, 'package.json')), 'files');
+  const rules = INTER_WEIGHTS.map((weight) => {
+    const data = readFileSync(join(files, `inter-latin-${weight}-normal.woff2`)).toString('base64');
+    return `@font-face{font-family:'Inter';font-style:normal;font-weight:${weight};font-display:block;src:url(data:font/woff2;base64,${data}) format('woff2')}`;
+  }).join('');
+  return (
+    '// Generated from @fontsource/inter by scripts/vite_mathjax.ts: the app\'s font for the equation page.\n' +
+    `(function(){var s=document.createElement('style');s.textContent=${JSON.stringify(rules)};document.head.appendChild(s);})();\n`
+  );
+}
+
 /** Copies the files into `<outDir>/assets/science/mathjax`. */
 export function copyMathJax(outDir: string, root?: string): number {
   const files = mathJaxFiles(root);
@@ -103,6 +128,10 @@ export function mathJaxAssets(): Plugin {
     },
     configureServer(server) {
       const byPath = new Map(mathJaxFiles(root).map((file) => [`/${file.target}`, file.source]));
+      server.middlewares.use(`/${SCIENCE_FONT_TARGET}`, (_req, res) => {
+        res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+        res.end(scienceFontScript(root));
+      });
       server.middlewares.use(`/${MATHJAX_TARGET}`, (req, res, next) => {
         const source = byPath.get(new URL(req.url ?? '/', 'http://x').pathname);
         if (source === undefined) return next();
@@ -111,7 +140,9 @@ export function mathJaxAssets(): Plugin {
       });
     },
     writeBundle(options) {
-      if (options.dir) copyMathJax(options.dir, root);
+      if (!options.dir) return;
+      copyMathJax(options.dir, root);
+      writeFileSync(join(options.dir, SCIENCE_FONT_TARGET), scienceFontScript(root));
     },
   };
 }

@@ -1,8 +1,11 @@
 // Password-reset and email-verification links. Nothing is mailed: the server
-// notes each request and whether a link would have gone out, and tests read
-// the notes through the controls.
+// notes each request and whether a link would have gone out (tests read the
+// notes through the controls), keeps a hash of each link's token, and, when
+// the settings say so, prints the link on the console for the person running
+// the demo. The website's pages (web_pages.ts) take the links.
 
 import { randomUUID } from 'node:crypto';
+import { randomHex, sha256Hex } from '../http/secrets';
 import { isoAt } from '../http/clock';
 import type { Db } from '../http/db';
 import { ApiError, type Answer, invalidRequest, ok } from '../http/envelope';
@@ -45,7 +48,7 @@ export function listLinkRequests(db: Db): LinkRequestRecord[] {
  * Accepts a link request for any address, so the answer never tells whether an
  * account exists; the cool-down is kept per address and kind for the same reason.
  */
-export function requestLink(app: AppContext, kind: LinkKind, body: Record<string, unknown>): Answer {
+export function requestLink(app: AppContext, kind: LinkKind, body: Record<string, unknown>, origin: string): Answer {
   const email = requireText(body, 'email', { max: 254, trim: true }).toLowerCase();
   if (!EMAIL.test(email)) throw invalidRequest('email', 'not_email');
   const now = app.clock.now();
@@ -64,5 +67,56 @@ export function requestLink(app: AppContext, kind: LinkKind, body: Record<string
   app.db
     .prepare('INSERT INTO link_requests (id, kind, email, account_id, delivered, requested_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(randomUUID(), kind, email, account?.id ?? null, delivered ? 1 : 0, now);
+  if (delivered) sendLink(app, kind, account.id, account.email, origin);
   return ok({ accepted: true }, 202);
+}
+
+/** How long a link can be used. */
+export const LINK_SECONDS: Record<LinkKind, number> = { password_reset: 3600, email_verification: 7 * 24 * 3600 };
+
+/** The website page each kind of link opens. */
+export const LINK_PAGES: Record<LinkKind, string> = { password_reset: '/reset', email_verification: '/verify' };
+
+/**
+ * A new link of this kind for the account, replacing its earlier ones; returns
+ * the link's path and query ("/reset?token=…"). Only the token's hash is kept.
+ */
+export function issueLink(app: AppContext, kind: LinkKind, accountId: string): string {
+  const token = randomHex(32);
+  const now = app.clock.now();
+  app.db.prepare('DELETE FROM link_tokens WHERE account_id = ? AND kind = ? AND used_at IS NULL').run(accountId, kind);
+  app.db
+    .prepare('INSERT INTO link_tokens (hash, kind, account_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    .run(sha256Hex(token), kind, accountId, now, now + LINK_SECONDS[kind] * 1000);
+  return `${LINK_PAGES[kind]}?token=${token}`;
+}
+
+/** Issues a link and "mails" it: on the console when the settings print links. */
+export function sendLink(app: AppContext, kind: LinkKind, accountId: string, email: string, origin: string): string {
+  const link = origin + issueLink(app, kind, accountId);
+  if (app.settings.printLinks) {
+    const what = kind === 'password_reset' ? 'password reset' : 'email verification';
+    console.log(`institute: ${what} link for ${email} (no email is sent): ${link}`);
+  }
+  return link;
+}
+
+/** The account a live link of this kind belongs to; undefined for an unknown, used or expired token. */
+export function linkAccount(app: AppContext, kind: LinkKind, token: string): string | undefined {
+  if (!/^[0-9a-f]{64}$/.test(token)) return undefined;
+  return app.db
+    .prepare('SELECT account_id FROM link_tokens WHERE hash = ? AND kind = ? AND used_at IS NULL AND expires_at > ?')
+    .pluck()
+    .get(sha256Hex(token), kind, app.clock.now()) as string | undefined;
+}
+
+/** Spends a link: true when it was live and is now used. */
+export function spendLink(app: AppContext, kind: LinkKind, token: string): boolean {
+  if (!/^[0-9a-f]{64}$/.test(token)) return false;
+  const now = app.clock.now();
+  return (
+    app.db
+      .prepare('UPDATE link_tokens SET used_at = ? WHERE hash = ? AND kind = ? AND used_at IS NULL AND expires_at > ?')
+      .run(now, sha256Hex(token), kind, now).changes === 1
+  );
 }

@@ -9,9 +9,13 @@ import { decoyPasswordHash, randomHex, sameHash, sha256Hex, verifyPassword } fro
 import { findAccount, findAccountByEmail, requireClient, userJson } from './accounts';
 import { googleAccount, readGoogleToken, requireGoogle } from './google';
 import { requestLink } from './links';
+import { siteOrigin } from '../http/pages';
 import { refreshSession, revokeSession, startSession, unauthenticated } from './sessions';
 
 const CHALLENGE_SECONDS = 600;
+
+/** The website that a link mailed for an API request points at: the host the request addressed. */
+const linkOrigin = (host: string | undefined) => siteOrigin({ host }, false);
 
 export function authRoutes(app: AppContext): Route[] {
   const { db, clock } = app;
@@ -71,12 +75,12 @@ export function authRoutes(app: AppContext): Route[] {
     {
       method: 'POST',
       path: 'auth/password-reset/request',
-      handler: ({ body }) => requestLink(app, 'password_reset', body),
+      handler: ({ body, headers }) => requestLink(app, 'password_reset', body, linkOrigin(headers.host)),
     },
     {
       method: 'POST',
       path: 'auth/email-verification/request',
-      handler: ({ body }) => requestLink(app, 'email_verification', body),
+      handler: ({ body, headers }) => requestLink(app, 'email_verification', body, linkOrigin(headers.host)),
     },
     {
       method: 'POST',

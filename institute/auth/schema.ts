@@ -51,6 +51,18 @@ CREATE TABLE IF NOT EXISTS link_requests (
 );
 CREATE INDEX IF NOT EXISTS link_requests_by_email ON link_requests (kind, email, requested_at);
 
+-- The links themselves: only a SHA-256 hash of each token is kept. A link is
+-- spent by its first use and replaced by the next one of its kind.
+CREATE TABLE IF NOT EXISTS link_tokens (
+  hash TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('password_reset', 'email_verification')),
+  account_id TEXT NOT NULL REFERENCES accounts(id),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS link_tokens_by_account ON link_tokens (account_id, kind);
+
 CREATE TABLE IF NOT EXISTS auth_challenges (
   id TEXT PRIMARY KEY,
   provider TEXT NOT NULL,

@@ -186,9 +186,14 @@ function listCatalog(app: AppContext, { query, principal }: RequestContext): Rec
     args.push(access);
   }
   if (search !== undefined) {
-    where.push(`(t.title LIKE ? ESCAPE '\\' OR t.summary LIKE ? ESCAPE '\\')`);
+    // A test is found by its own words and by the names it is filed under:
+    // the subjects and chapters it is tagged with ("physics" finds a chapter
+    // test tagged Physics whose title never says so).
+    where.push(`(t.title LIKE ? ESCAPE '\\' OR t.summary LIKE ? ESCAPE '\\'
+      OR EXISTS (SELECT 1 FROM test_categories sc JOIN categories c ON c.id = sc.category_id
+                 WHERE sc.test_id = t.id AND c.name LIKE ? ESCAPE '\\'))`);
     const pattern = containsPattern(search);
-    args.push(pattern, pattern);
+    args.push(pattern, pattern, pattern);
   }
   let order: string;
   let keyOf: (row: CatalogRow) => Position;

@@ -5,11 +5,13 @@ import type { InstituteArea } from '../http/area';
 import { mediaRoutes } from './media';
 import { examRoutes } from './routes';
 import { EXAM_SCHEMA } from './schema';
+import { seedCataloguePapers } from './catalogue_papers';
 import { seedExams } from './seed';
 
 export const examsArea: InstituteArea = {
   name: 'exams',
   schema: EXAM_SCHEMA,
   routes: (app) => [...examRoutes(app), ...mediaRoutes(app)],
-  seeders: [seedExams],
+  // The live tests first: the catalogue's other tests get papers of their own after them.
+  seeders: [seedExams, seedCataloguePapers],
 };

@@ -130,41 +130,81 @@ export const TEAL: Rgb = [0, 121, 107];
 export const AMBER: Rgb = [230, 145, 20];
 export const GREY: Rgb = [173, 181, 189];
 
-/** An RGB picture with the few strokes a textbook diagram needs. */
+/**
+ * An RGB picture with the few strokes a textbook diagram needs. Drawing is in
+ * logical pixels, the units a question shows the picture in; `density` device
+ * pixels are stored for each, so a picture drawn at density 3 stays sharp on
+ * a 2x or 3x screen instead of being scaled up there. `width` and `height` are
+ * the stored (device) pixels.
+ */
 export class Raster {
   readonly pixels: Uint8Array;
+  readonly width: number;
+  readonly height: number;
 
   constructor(
-    readonly width: number,
-    readonly height: number,
+    logicalWidth: number,
+    logicalHeight: number,
     background: Rgb = WHITE,
+    readonly density = 1,
   ) {
-    this.pixels = new Uint8Array(width * height * 3);
-    this.rect(0, 0, width, height, background);
+    this.width = Math.round(logicalWidth * density);
+    this.height = Math.round(logicalHeight * density);
+    this.pixels = new Uint8Array(this.width * this.height * 3);
+    this.fill(0, 0, this.width, this.height, background);
   }
 
-  dot(x: number, y: number, color: Rgb): void {
-    const px = Math.round(x);
-    const py = Math.round(y);
+  /** One device pixel. */
+  private put(px: number, py: number, color: Rgb): void {
     if (px < 0 || py < 0 || px >= this.width || py >= this.height) return;
     this.pixels.set(color, (py * this.width + px) * 3);
   }
 
-  rect(x: number, y: number, w: number, h: number, color: Rgb): void {
-    const [x0, y0, x1, y1] = [x, y, x + w, y + h].map(Math.round);
-    for (let py = Math.max(0, y0); py < Math.min(this.height, y1); py++) {
-      for (let px = Math.max(0, x0); px < Math.min(this.width, x1); px++) this.pixels.set(color, (py * this.width + px) * 3);
+  /** A rectangle of device pixels. */
+  private fill(x0: number, y0: number, x1: number, y1: number, color: Rgb): void {
+    for (let py = Math.max(0, Math.round(y0)); py < Math.min(this.height, Math.round(y1)); py++) {
+      for (let px = Math.max(0, Math.round(x0)); px < Math.min(this.width, Math.round(x1)); px++) this.pixels.set(color, (py * this.width + px) * 3);
     }
   }
 
-  line(x0: number, y0: number, x1: number, y1: number, color: Rgb, thickness = 2): void {
-    const steps = Math.max(Math.abs(x1 - x0), Math.abs(y1 - y0), 1) * 2;
-    const half = (thickness - 1) / 2;
-    for (let i = 0; i <= steps; i++) {
-      const x = x0 + ((x1 - x0) * i) / steps;
-      const y = y0 + ((y1 - y0) * i) / steps;
-      for (let dx = -half; dx <= half; dx++) for (let dy = -half; dy <= half; dy++) this.dot(x + dx, y + dy, color);
+  /** A round pen mark of `size` logical pixels centred on (x, y). */
+  private stamp(x: number, y: number, size: number, color: Rgb): void {
+    const d = this.density;
+    const r = Math.max(0.5, (size * d) / 2);
+    const cx = x * d;
+    const cy = y * d;
+    for (let py = Math.floor(cy - r); py <= Math.ceil(cy + r); py++) {
+      for (let px = Math.floor(cx - r); px <= Math.ceil(cx + r); px++) {
+        if ((px + 0.5 - cx) ** 2 + (py + 0.5 - cy) ** 2 <= r * r) this.put(px, py, color);
+      }
     }
+  }
+
+  /** A dot one logical pixel across. */
+  dot(x: number, y: number, color: Rgb): void {
+    if (this.density === 1) this.put(Math.round(x), Math.round(y), color);
+    else this.stamp(x, y, 1, color);
+  }
+
+  rect(x: number, y: number, w: number, h: number, color: Rgb): void {
+    const d = this.density;
+    this.fill(x * d, y * d, (x + w) * d, (y + h) * d, color);
+  }
+
+  line(x0: number, y0: number, x1: number, y1: number, color: Rgb, thickness = 2): void {
+    if (this.density === 1) {
+      const steps = Math.max(Math.abs(x1 - x0), Math.abs(y1 - y0), 1) * 2;
+      const half = (thickness - 1) / 2;
+      for (let i = 0; i <= steps; i++) {
+        const x = x0 + ((x1 - x0) * i) / steps;
+        const y = y0 + ((y1 - y0) * i) / steps;
+        for (let dx = -half; dx <= half; dx++) for (let dy = -half; dy <= half; dy++) this.put(Math.round(x + dx), Math.round(y + dy), color);
+      }
+      return;
+    }
+    // A round pen moved in steps of a quarter device pixel: smooth at any angle.
+    const steps = Math.max(1, Math.ceil(Math.hypot(x1 - x0, y1 - y0) * this.density * 4));
+    for (let i = 0; i <= steps; i++) this.stamp(x0 + ((x1 - x0) * i) / steps, y0 + ((y1 - y0) * i) / steps, thickness, color);
   }
 
   polyline(points: readonly (readonly [number, number])[], color: Rgb, thickness = 2): void {
@@ -174,16 +214,28 @@ export class Raster {
   }
 
   circle(cx: number, cy: number, r: number, color: Rgb, thickness = 2): void {
-    const steps = Math.ceil(2 * Math.PI * r * 2);
+    if (this.density === 1) {
+      const steps = Math.ceil(2 * Math.PI * r * 2);
+      for (let i = 0; i < steps; i++) {
+        const a = (2 * Math.PI * i) / steps;
+        for (let t = 0; t < thickness; t++) this.dot(cx + (r - t) * Math.cos(a), cy + (r - t) * Math.sin(a), color);
+      }
+      return;
+    }
+    const steps = Math.ceil(2 * Math.PI * r * this.density * 4);
+    const middle = r - (thickness - 1) / 2;
     for (let i = 0; i < steps; i++) {
       const a = (2 * Math.PI * i) / steps;
-      for (let t = 0; t < thickness; t++) this.dot(cx + (r - t) * Math.cos(a), cy + (r - t) * Math.sin(a), color);
+      this.stamp(cx + middle * Math.cos(a), cy + middle * Math.sin(a), thickness, color);
     }
   }
 
   disc(cx: number, cy: number, r: number, color: Rgb): void {
-    for (let y = Math.floor(cy - r); y <= cy + r; y++) {
-      for (let x = Math.floor(cx - r); x <= cx + r; x++) if ((x - cx) ** 2 + (y - cy) ** 2 <= r * r) this.dot(x, y, color);
+    const d = this.density;
+    for (let py = Math.floor((cy - r) * d); py <= (cy + r) * d; py++) {
+      for (let px = Math.floor((cx - r) * d); px <= (cx + r) * d; px++) {
+        if ((px + 0.5 - cx * d) ** 2 + (py + 0.5 - cy * d) ** 2 <= (r * d) ** 2) this.put(px, py, color);
+      }
     }
   }
 

@@ -6,12 +6,14 @@
 // open and close around the time of seeding, so something is always live.
 // They are catalogue tests too, in the streams the catalogue seeds.
 
+import { readFileSync } from 'node:fs';
 import type { Seeder } from '../http/area';
 import type { Db } from '../http/db';
 import { insertTest } from '../catalogue/store';
 import { type NewContent, type NewQuestion, insertContent, insertEvent } from './content';
 import { AMBER, GREY, INK, Raster, TEAL, WHITE, encodePng, insertAsset } from './media';
 import type { MediaRef, OptionId } from './schema';
+import { PICTURE_DENSITY } from './photo_pictures';
 
 export const EXAM_STREAMS = {
   jee: '5a1e0c2b-6f3d-4b7a-9c8e-1d2f3a4b5c61',
@@ -55,51 +57,17 @@ const DAY = 24 * HOUR;
 // ---------------------------------------------------------------- pictures
 
 // A stained onion-peel micrograph (JPEG) and a monthly rainfall bar chart
-// (lossless WebP), drawn with media.ts's Raster and encoded once with cjpeg and cwebp.
-const ONION_CELLS_JPEG = Buffer.from(
-  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAoHBwgHBgoICAgLCgoLDhgQDg0NDh0VFhEYIx8lJCIfIiEmKzcvJik0KSEiMEExNDk7' +
-  'Pj4+JS5ESUM8SDc9Pjv/2wBDAQoLCw4NDhwQEBw7KCIoOzs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7' +
-  'Ozs7Ozs7Ozv/wAARCABQAHgDASIAAhEBAxEB/8QAGgABAAMBAQEAAAAAAAAAAAAABQMEBgIAAf/EADoQAAECBAQBBwoFBQAAAAAA' +
-  'AAECAwAEBREGEhMhMRQiQVGjstEVFiZUVnGBhJGkVWGCg9IyNkJGcv/EABcBAQEBAQAAAAAAAAAAAAAAAAEAAgX/xAAnEQACAgAE' +
-  'BgIDAQAAAAAAAAAAAQIREiGx8DFBkcHR4SJRQmGhgf/aAAwDAQACEQMRAD8Abw5h2kz9Dl5malNR1ebMrUUL2URwB6hCnmjQfUO2' +
-  'X/KI8Jm2GpT9ffVCziittSEuKbKgQFptdP5i4I+ojR0ZylieYWMK4eWpaUSiVFByrAfWSk2BsedtsQfjHKsJ0McJHtV+MB4RwpUa' +
-  'JWHZuaeaDYbLYDSr6l8p6Rw+huOrjtOMTyJyknlKzJT+H6YzWqbLNyuVp/V1E6iudlTcdMX/ADVo3qfar8YmqSfSWijr1+4IZ04r' +
-  'GU5Us92AnDFCbSFOSqUgkJup5Y3JsBx6SQInThKhdMj2q/GDMaYZn66qUXJOt2ZulTbirAZinnDb678ALC/F6kyrlPpMpJvOajjL' +
-  'SUKVta4HAbDYcBte3HeJ8AcpVeIrDCNB9R7Zf8oMw7h2kT9BlpmZlNR5ebMrUWL2UQNgeoRp9SB8JqthqUH/AH31QZkpSwvPeZ9V' +
-  'hKhjhI9qvxiDzYoSlLSiVSooOVQDyzlNgbHfbYg/GHHAXG1IStTZUCAtNrp/MXBH1EY/CWEKlRaw7NTbzQaDZbAaVfUvlPSOHHqN' +
-  '09XHSJSlTuQp5q0b1PtV+MUJzD9LardMlkStmn9XUTqK52VNx09ca7TgapptiWi/v9wQWMJyvj9n1OEqF0yPar8Y9C97R6Axjn9m' +
-  'Zpa63S6Y1JeRNTSzc/lSBe5J4fGLBqVa/Afu0eEOKF4jKIRcrd1qBM1yqOzL0u3RMzrGXUTypIy3Fx0RbTUq57PX+cR4RHTE+kdZ' +
-  'HVodww4naJjJpctTPTKq7M1ORnfIOXkmpzOVoOfMm3HotF7ynXvZz71HhBM7joyWJxSRIKW0lxLS3OdnJVl3Cctza52F82xB69dm' +
-  'iaozJtVcdfJn52vVaRlVzMzQNNpFsyuWINrmw2A6zH1VSrfTh+3ziPCJcXG+GZv9HfTCaheI1aw3WoGalWvwH7tHhFSkuVqmU5qT' +
-  'FF1dO/O5UhN7knh8YTr1TFEpTk8WVPZCkBAuL3NtyAbe8+7pithauKr9PW+uX0XGl5F5blKjYG4JHv2uSNusQ8rG/jdZb/ZMmpVz' +
-  '2fv84jwjlmvVZ6aflm6Bmdl8uqnliBlzC43tvt1Q0naC6WbYmrfy/cMZC008tfJ15Tr3s596jwihNqrszU5Kd8hZOSanM5Wg58yb' +
-  'cei0afNGRqGOTKYnFJEgpbSXEtKc52clWXcJy3NrnYXzbEHrUr4BBtvKOvkQVUq37P2+cR4R6GFC8eiLEvrXydAXjrJGUw5h2kz9' +
-  'Dl5malNR1ebMrUUL2UQNgeoQr5oUH1Dtl/ygCSjF1f8APZxTU+k1bHVodwwsdoKGFMPLUtKJRKi2cqwH1nKbA2PO22IPxEcKwlQx' +
-  'wke1X4xC3Fvi+nstu0ynOzyZ5ySYVMp4OlsZr7WPvGUWPEdEWtSMpP0CmM1qmy7crlaf1dROornWTcdMX/Nejep9qvxjQtRyz31J' +
-  'sVqvhqb/AEd9MNAXgE4YoSEhTkqlIJCbqeWNybAcekkCJ04SoR4yPar8YCbjVXvqKvyjM0ypmYZbebV/UhxIUk9O4MRydOlKdLiX' +
-  'k5dthof4oFrm1rnrOw3O8URhCg+o9sv+UF4cw5SZ+gy01Mymo8vNmVqLF7KIGwPUIDPxq7fT2agi0CU5VsS1r9juGO1YSoY4SPar' +
-  '8Yr+bNCUpaUSqSUHKoB5ZymwNjvtsQfjCjScUnnvqOakVV0unPTyZ5ySYXMp4OlAKr7WPvGUWPEdEG+a9G9T7VfjFGboFLardMlk' +
-  'Stmn9XUTqK52VNx0w0UVF8Hvqa4C8egdOEqEeMj2q/GPRky8P3/PZ7CJthqU/X31Qy4SttSEuKbKgQFptdP5i4I+ojMUpdbpVMak' +
-  'vImppZufypAvck8N+uLPlWtfgP3iPCGjU4XJvugnCGEqlQ6y7NzTzQbDZbAaVfUvlPSnh9DdPVx2R3jPNV6qPTL0u3Q8zrGXUTyt' +
-  'Iy3Fx0RZFSrns9f51HhE7YyjJu32Oamn0kow69fuCFtOAZk12ZqclO+QsvJNTmcrQc+ZNuPRaLvlGu+zn3qPCIJLJeUE4ywzP1xU' +
-  'ouTcRZm6VNuKsBmKecNvrvwAsL8dDSJVyn0mUlHndRxhpKFK2tcDgNhsOA2vbjvBs5XatISq5mZoGm0i2ZXLEG1zYbAdZjs1Otj/' +
-  'AF/7xHhFbaoWpONd0O54Fwkq2GJQf999UQmq1r8A+8R4RUpLtaplNakxRdXTvz+VITe5J4fGKgUPi13RpnUlxtSErU2VAgLTa6fz' +
-  'FwR9RGLwphGpUWruzU060Gw2WwGlX1L5T0jh9DcdXFwVOuez1/nEeEcM12rPTT8s3QMzsvl1E8sSMuYXG9t9ok2hSkk0tUMacE1F' +
-  'NsS0X9/uCJfKNd9nPvUeEUppVdmKnJTvkLLyTU5nK0HPmTbj0WiCKp+0aMG0egU1OuD/AF+3ziPCPQUGB7aFlxCQYslN4504bMAl' +
-  'MHpFWP2O4YdRA1NT6S1odWh3DDI2iZufHpoZedxzyLE4pIkFLaS4lpbnOzkqy7hOW5tc7C+bYg9evvBzlLprs+meckWFzKeDpbBV' +
-  'fax94yix4joi5ngdcjEknVBGL/7Zm/0d9MJLgvFqr4am/wBHfTC5F4jX4L/ewPXaoKLS3J0sqeyFICBcXubbmxt8fd0xXwvXVV6Q' +
-  'W8tjRcaXkXluUqNgbgke/a5I264bflGZppTL7KHW1f1IcSFJPTwMRyVOladLhiTl0Mtj/FAtc2tc9Z2G53jVqitV+ywiDKV/c9b+' +
-  'X7hhQC0EUxVsTVv9juGMkuD3zQ9eMfUMc8jxOKSJBS2kuJaU5zs5Ksu4TluQLnYXzbEHr1eeKblLpz08meckmFzKeDpbGa+1j7xl' +
-  'FjxHREq5mYJJ5lhcejoi8eiI/9k=',
-  'base64',
-);
-const RAINFALL_WEBP = Buffer.from(
-  'UklGRmIAAABXRUJQVlA4TFUAAAAvn8AYAA7GkSS1iYYgCYz4eM0Pb+S1JyAhXPE/GwkEiB5tGrXp/wTEn8ydvGOYR1wC3XiK6cZh78ZzZKGwAQgXO8LOJEyPsCaEZibMhbBxlWWJ7RgBAA==',
-  'base64',
-);
+// (WebP): drawn in photo_pictures.ts, encoded once by scripts/encode_pictures.ts.
+const photo = (file: string) => readFileSync(new URL(`./pictures/${file}`, import.meta.url));
+
+/**
+ * Device pixels drawn for each logical pixel a question shows a picture at:
+ * sharp on the 2x and 3x screens of today's phones.
+ */
+const DENSITY = PICTURE_DENSITY;
 
 function inclinedPlane(): Raster {
-  const r = new Raster(240, 150);
+  const r = new Raster(240, 150, WHITE, DENSITY);
   r.polyline([[20, 130], [220, 130], [220, 30], [20, 130]], INK, 3);
   // the block, drawn square to the slope
   const [bx, by] = [130, 75];
@@ -113,7 +81,7 @@ function inclinedPlane(): Raster {
 }
 
 function freeBody(): Raster {
-  const r = new Raster(200, 200);
+  const r = new Raster(200, 200, WHITE, DENSITY);
   r.rect(80, 80, 40, 40, TEAL);
   r.arrow(100, 120, 100, 185, INK); // weight
   r.arrow(100, 80, 135, 20, AMBER); // normal reaction, square to the slope
@@ -122,7 +90,7 @@ function freeBody(): Raster {
 }
 
 function benzene(): Raster {
-  const r = new Raster(140, 140);
+  const r = new Raster(140, 140, WHITE, DENSITY);
   const points: [number, number][] = [];
   for (let i = 0; i <= 6; i++) {
     const a = Math.PI / 6 + (i * Math.PI) / 3;
@@ -134,7 +102,7 @@ function benzene(): Raster {
 }
 
 function parallelCircuit(): Raster {
-  const r = new Raster(260, 150);
+  const r = new Raster(260, 150, WHITE, DENSITY);
   r.polyline([[180, 20], [30, 20], [30, 130], [180, 130]], INK, 2);
   // the cell, breaking the left wire
   r.rect(27, 65, 8, 11, WHITE);
@@ -152,7 +120,7 @@ function parallelCircuit(): Raster {
 }
 
 function velocityTime(): Raster {
-  const r = new Raster(260, 160);
+  const r = new Raster(260, 160, WHITE, DENSITY);
   r.arrow(30, 140, 30, 10, INK);
   r.arrow(30, 140, 250, 140, INK);
   r.polyline([[30, 140], [90, 60], [170, 60], [220, 140]], TEAL, 3);
@@ -162,7 +130,7 @@ function velocityTime(): Raster {
 }
 
 function curve(f: (x: number) => number): Raster {
-  const r = new Raster(100, 70);
+  const r = new Raster(100, 70, WHITE, DENSITY);
   r.line(5, 35, 95, 35, GREY, 1);
   r.line(50, 3, 50, 67, GREY, 1);
   const points: [number, number][] = [];
@@ -195,8 +163,8 @@ function pictures(): Picture[] {
     png(7, 'graph-minus-x-squared', curve((x) => -x * x)),
     png(8, 'graph-x-cubed', curve((x) => x * x * x)),
     png(9, 'graph-modulus-x', curve((x) => Math.abs(x))),
-    { n: 10, name: 'onion-peel-cells', mime: 'image/jpeg', width: 120, height: 80, bytes: ONION_CELLS_JPEG },
-    { n: 11, name: 'monthly-rainfall', mime: 'image/webp', width: 160, height: 100, bytes: RAINFALL_WEBP },
+    { n: 10, name: 'onion-peel-cells', mime: 'image/jpeg', width: 240 * PICTURE_DENSITY, height: 160 * PICTURE_DENSITY, bytes: photo('onion-peel-cells.jpg') },
+    { n: 11, name: 'monthly-rainfall', mime: 'image/webp', width: 320 * PICTURE_DENSITY, height: 200 * PICTURE_DENSITY, bytes: photo('monthly-rainfall.webp') },
   ];
 }
 
@@ -781,6 +749,8 @@ interface LiveTest {
   publishedDaysAgo: number;
   content: () => NewContent;
   instructions: string;
+  /** The catalogue subjects it is filed under, so that it is found and filtered like the rest. */
+  subjects: string[];
 }
 
 const LIVE_TESTS: LiveTest[] = [
@@ -794,6 +764,7 @@ const LIVE_TESTS: LiveTest[] = [
     publishedDaysAgo: 3,
     content: sprint,
     instructions: INSTRUCTIONS.sprint,
+    subjects: ['Physics', 'Chemistry'],
   },
   {
     n: 2,
@@ -805,6 +776,7 @@ const LIVE_TESTS: LiveTest[] = [
     publishedDaysAgo: 9,
     content: fullMock,
     instructions: INSTRUCTIONS.fullMock,
+    subjects: ['Physics', 'Chemistry', 'Mathematics'],
   },
   {
     n: 3,
@@ -816,6 +788,7 @@ const LIVE_TESTS: LiveTest[] = [
     publishedDaysAgo: 5,
     content: biologyDrill,
     instructions: INSTRUCTIONS.biologyDrill,
+    subjects: ['Biology'],
   },
   {
     n: 4,
@@ -827,6 +800,7 @@ const LIVE_TESTS: LiveTest[] = [
     publishedDaysAgo: 12,
     content: upscMini,
     instructions: INSTRUCTIONS.upscMini,
+    subjects: ['Geography', 'Indian Polity'],
   },
   {
     n: 5,
@@ -838,6 +812,7 @@ const LIVE_TESTS: LiveTest[] = [
     publishedDaysAgo: 20,
     content: premiumMock,
     instructions: INSTRUCTIONS.premiumMock,
+    subjects: ['Physics', 'Chemistry', 'Biology'],
   },
   {
     n: 9,
@@ -849,33 +824,46 @@ const LIVE_TESTS: LiveTest[] = [
     publishedDaysAgo: 7,
     content: paragraphDrill,
     instructions: INSTRUCTIONS.paragraphDrill,
+    subjects: ['Physics', 'Mathematics'],
   },
 ];
 
 function seedEvents(db: Db, now: number): void {
-  const event = (test: number, n: number, title: string, opensAt: number | null, closesAt: number | null, extra = {}) =>
+  // Events are named after their test; a test with several windows adds which one.
+  const event = (test: number, n: number, window: string | null, opensAt: number | null, closesAt: number | null, extra = {}) => {
+    const live = LIVE_TESTS.find((entry) => entry.n === test)!;
     insertEvent(
       db,
       {
         id: EXAM_IDS.event(test, n),
         testId: EXAM_IDS.test(test),
-        title,
+        title: window === null ? live.title : `${live.title} · ${window}`,
         opensAt,
         closesAt,
         instructionsId: EXAM_IDS.instructions(test, n),
-        instructions: LIVE_TESTS.find((live) => live.n === test)!.instructions,
+        instructions: live.instructions,
         ...extra,
       },
       now,
     );
-  event(1, 1, 'Sprint Test: Last Week’s Slot', now - 8 * DAY, now - DAY);
-  event(1, 2, 'Sprint Test: This Week’s Slot', now - DAY, now + 30 * DAY, { attemptLimit: 3 });
-  event(1, 3, 'Sprint Test: Weekend Slot', now + 2 * HOUR, now + 2 * DAY);
-  event(2, 1, 'Full Mock 1: Open Window', now - 2 * DAY, now + 14 * DAY, { closeCapsDeadline: true });
-  event(3, 1, 'Biology Drill: This Week', now - DAY, now + 7 * DAY);
-  event(4, 1, 'Mini Mock: Live Now', now - HOUR, now + 10 * DAY);
-  event(5, 1, 'Premium Full Mock 4: Open Window', now - DAY, now + 30 * DAY);
-  event(9, 1, 'Paragraph Drill: Open Window', now - DAY, now + 30 * DAY);
+  };
+  event(1, 1, 'Last week’s slot', now - 8 * DAY, now - DAY);
+  event(1, 2, 'This week’s slot', now - DAY, now + 30 * DAY, { attemptLimit: 3 });
+  event(1, 3, 'Weekend slot', now + 2 * HOUR, now + 2 * DAY);
+  event(2, 1, null, now - 2 * DAY, now + 14 * DAY, { closeCapsDeadline: true });
+  event(3, 1, null, now - DAY, now + 7 * DAY);
+  event(4, 1, null, now - HOUR, now + 10 * DAY);
+  event(5, 1, null, now - DAY, now + 30 * DAY);
+  event(9, 1, null, now - DAY, now + 30 * DAY);
+}
+
+/** The catalogue's subject categories of a stream by name; none when the catalogue has not seeded them. */
+function subjectCategories(db: Db, streamId: string, subjects: string[]): string[] {
+  const find = db.prepare('SELECT id FROM categories WHERE stream_id = ? AND parent_id IS NULL AND name = ?').pluck();
+  return subjects.flatMap((subject) => {
+    const found = find.get(streamId, subject) as string | undefined;
+    return found === undefined ? [] : [found];
+  });
 }
 
 export const seedExams: Seeder = ({ db, now }) => {
@@ -901,6 +889,7 @@ export const seedExams: Seeder = ({ db, now }) => {
       summary: test.summary,
       policy: test.policy,
       publishedAt: now - test.publishedDaysAgo * DAY,
+      categoryIds: subjectCategories(db, test.stream, test.subjects),
     });
     insertContent(db, test.content());
   }

@@ -6,6 +6,7 @@
 
 import type { InstituteSettings } from './settings';
 import { type Db, CORE_SCHEMA, dropAll, metaValue, openDatabase, setMetaValue } from './db';
+import type { PageRoute } from './pages';
 import type { AppContext, Route } from './router';
 
 export interface SeedContext {
@@ -24,6 +25,8 @@ export interface InstituteArea {
   readonly schema: string;
   /** Its endpoints, paths below /api/v1/. */
   routes(app: AppContext): Route[];
+  /** Its plain HTML pages on the website, outside the API (pages.ts), if it has any. */
+  pages?(app: AppContext): PageRoute[];
   /**
    * What it seeds into a fresh database, in order. Areas seed in the order of
    * the list, so an area may rely on the rows of the areas before it.
@@ -51,6 +54,22 @@ export function routesOf(areas: readonly InstituteArea[], app: AppContext): Rout
     }
   }
   return routes;
+}
+
+/** Every area's website pages, refusing two areas that claim the same method and path. */
+export function pagesOf(areas: readonly InstituteArea[], app: AppContext): PageRoute[] {
+  const owners = new Map<string, string>();
+  const pages: PageRoute[] = [];
+  for (const area of areas) {
+    for (const page of area.pages?.(app) ?? []) {
+      const key = `${page.method} ${page.path.replace(/:[^/]+/g, ':')}`;
+      const owner = owners.get(key);
+      if (owner !== undefined) throw new Error(`${area.name}: page ${page.method} ${page.path} is served by ${owner} already`);
+      owners.set(key, area.name);
+      pages.push(page);
+    }
+  }
+  return pages;
 }
 
 // ---------------------------------------------------------------- seeding

@@ -23,6 +23,8 @@ import {
   fingerprint,
 } from './idempotency';
 import { BodyTooLarge, decodeText, parseJsonObject, readBody } from './requests';
+import { type PageRoute, PAGE_HEADERS, matchPage, readForm, sameOriginPost, siteOrigin } from './pages';
+import { errorPage } from './page_layout';
 import { type AppContext, type Method, METHODS, type Principal, type RequestContext, type Route, Router } from './router';
 
 export const API_PREFIX = '/api/v1/';
@@ -76,6 +78,8 @@ export interface PipelineHooks {
 export interface ServeOptions {
   app: AppContext;
   routes: readonly Route[];
+  /** The website's plain pages, outside the API. */
+  pages?: readonly PageRoute[];
   /** The caller behind an Authorization header, or an ApiError (401). */
   authenticate(app: AppContext, authorization: string | undefined): Principal;
   hooks?: PipelineHooks;
@@ -269,6 +273,11 @@ export async function serve(options: ServeOptions): Promise<Listening> {
     }
 
     if (apiPath === null) {
+      const page = options.pages && matchPage(options.pages, method, url.pathname);
+      if (page) {
+        await answerPage(req, res, page, method, url, text);
+        return;
+      }
       write(res, errorResult(404, 'not_found'), cors);
       return;
     }
@@ -301,6 +310,46 @@ export async function serve(options: ServeOptions): Promise<Listening> {
       return;
     }
     write(res, result, cors, fault?.padTo);
+  }
+
+  async function answerPage(
+    req: IncomingMessage,
+    res: ServerResponse,
+    page: NonNullable<ReturnType<typeof matchPage>>,
+    method: string,
+    url: URL,
+    text: string | undefined,
+  ): Promise<void> {
+    const origin = siteOrigin(req.headers, options.tls !== undefined);
+    let status: number;
+    let body: string;
+    const headers: Record<string, string> = { ...PAGE_HEADERS };
+    if ('allowed' in page) {
+      ({ status, body } = { status: 405, body: errorPage('This page does not take that request.').text });
+      headers.allow = page.allowed.join(', ');
+    } else if (method === 'POST' && !sameOriginPost(req.headers, origin)) {
+      ({ status, body } = { status: 403, body: errorPage('This form can only be sent from the institute’s own page.').text });
+    } else {
+      try {
+        const answer = await page.route.handler({
+          app,
+          method: page.route.method,
+          path: url.pathname,
+          param: page.param,
+          query: url.searchParams,
+          form: method === 'POST' ? readForm(req.headers, text) : new URLSearchParams(),
+          headers: req.headers,
+          origin,
+        });
+        ({ status, body } = { status: answer.status, body: answer.body.text });
+      } catch (error) {
+        if (!closing) console.error(`institute: page ${method} ${url.pathname} failed`, error);
+        ({ status, body } = { status: 500, body: errorPage('Something went wrong on our side. Please try again.').text });
+      }
+    }
+    if (res.headersSent || res.destroyed) return;
+    res.writeHead(status, { ...headers, 'content-length': String(Buffer.byteLength(body, 'utf8')) });
+    res.end(method === 'HEAD' ? undefined : body);
   }
 
   const listener = (req: IncomingMessage, res: ServerResponse) => {

@@ -21,6 +21,8 @@ export interface InstituteSettings {
   linkCooldownSeconds: number;
   /** Native client ids this deployment serves; anything else is `client_disabled`. */
   clientIds: string[];
+  /** Print every reset and verification link on the console, since the demo institute mails nothing. */
+  printLinks: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<InstituteSettings> = Object.freeze({
@@ -34,6 +36,7 @@ export const DEFAULT_SETTINGS: Readonly<InstituteSettings> = Object.freeze({
   allowedOrigins: [],
   linkCooldownSeconds: 60,
   clientIds: ['app.android', 'app.ios'],
+  printLinks: false,
 });
 
 const UUID = /^[0-9a-fA-F]{8}-(?:[0-9a-fA-F]{4}-){3}[0-9a-fA-F]{12}$/;
@@ -79,6 +82,7 @@ export function settingsFromEnv(env: Env = process.env): Partial<InstituteSettin
     allowedOrigins: envList(env, 'INSTITUTE_ALLOWED_ORIGINS'),
     linkCooldownSeconds: envInteger(env, 'INSTITUTE_LINK_COOLDOWN'),
     clientIds: envList(env, 'INSTITUTE_CLIENT_IDS'),
+    printLinks: envFlag(env, 'INSTITUTE_PRINT_LINKS'),
   };
   for (const key of Object.keys(found) as (keyof InstituteSettings)[]) {
     if (found[key] === undefined) delete found[key];

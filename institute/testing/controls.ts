@@ -8,7 +8,8 @@
 import type { AppContext } from '../http/router';
 import type { PipelineHooks } from '../http/server';
 import { expireSessionTokens } from '../auth/sessions';
-import { type LinkRequestRecord, listLinkRequests } from '../auth/links';
+import { type LinkKind, type LinkRequestRecord, issueLink, listLinkRequests } from '../auth/links';
+import { findAccountByEmail } from '../auth/accounts';
 import {
   type AttemptRecord,
   type SecondSession,
@@ -20,7 +21,19 @@ import {
   reviseEventInstructions,
   takeOverAttempt,
 } from '../exams/levers';
+import {
+  type PracticeRecord,
+  failRequest,
+  forgetRequest,
+  practiceRecord,
+  practiceSettings,
+  resetPractice,
+  reviseMarking,
+  stallRequest,
+} from '../practice/levers';
+import type { PracticeSwitches } from '../practice/settings';
 import { changePreferencesElsewhere, changeReadStateElsewhere, publishHubMessage, setHubEmailAvailable } from '../hub/levers';
+import { type PhotoChange, revokeGrant, setPhoto, verifyEmail } from '../account/levers';
 import { type Fault, type FaultOptions, FaultRegistry, injected } from './faults';
 import { type LoggedRequest, RequestLog } from './request_log';
 
@@ -43,6 +56,8 @@ export interface TestControls {
   requests(): LoggedRequest[];
   clearRequests(): void;
   linkRequests(): LinkRequestRecord[];
+  /** A fresh link of this kind for the account, as a mailed one would read: "/reset?token=…". */
+  issueLink(kind: LinkKind, email: string): string;
   /** Clears faults, the request log and the clock shift. */
   reset(): void;
   /** Shows a test's released results from now on, with its solutions or without. */
@@ -60,6 +75,18 @@ export interface TestControls {
   reviseInstructions(eventId: string, html?: string): string;
   /** What the server holds for an attempt: answers, versions, applied saves, submission. */
   examAttempt(attemptId: string): AttemptRecord;
+  /** Practice: the next `advances` advances of a request make no progress. */
+  stallPractice(requestId: string, advances: number): void;
+  /** Practice: the request fails at its next advance. */
+  failPractice(requestId: string): void;
+  /** Practice switches: availability, notices, review permission, schema, stall of new requests. */
+  practiceSettings(changes: Partial<PracticeSwitches>): PracticeSwitches;
+  /** Practice: a new marking version of one profile, or of every profile. */
+  reviseMarking(profileId?: string): Record<string, number>;
+  /** Practice: the server loses a request that has no set yet. */
+  forgetPractice(requestId: string): void;
+  /** Practice: what the server applied, by operation id. */
+  practiceRecord(): PracticeRecord;
   /** Another device of the student marks a message read or unread; returns the new read state. */
   hubReadState(messageId: string, read: boolean, accountId?: string): Record<string, unknown>;
   /** Another device of the student saves the preferences; returns the new version. */
@@ -68,6 +95,11 @@ export interface TestControls {
   publishHubMessage(message: { title: string; html: string; audience?: 'students' | 'staff' }): string;
   /** Whether announcement e-mails can be delivered at present. */
   hubEmailAvailable(available: boolean): void;
+  /** Sets, removes or corrupts an account's profile photo; the account's version rises. */
+  setPhoto(accountId: string, change: PhotoChange): void;
+  /** Confirms an account's email, as its link would. */
+  verifyEmail(accountId: string): void;
+  revokeGrant(grantId: string): void;
 }
 
 function createControls(app: AppContext, faults: FaultRegistry, log: RequestLog): TestControls {
@@ -87,10 +119,16 @@ function createControls(app: AppContext, faults: FaultRegistry, log: RequestLog)
     requests: () => log.list(),
     clearRequests: () => log.clear(),
     linkRequests: () => listLinkRequests(app.db),
+    issueLink(kind, email) {
+      const account = findAccountByEmail(app.db, email);
+      if (!account) throw new Error(`no account ${email}`);
+      return issueLink(app, kind, account.id);
+    },
     reset() {
       faults.clear();
       log.clear();
       app.clock.resetOffset();
+      resetPractice(app);
     },
     releaseResults: (testId, options) => releaseResults(app, testId, options),
     holdResults: (testId) => holdResults(app, testId),
@@ -99,10 +137,19 @@ function createControls(app: AppContext, faults: FaultRegistry, log: RequestLog)
     invalidateAttempt: (attemptId) => invalidateAttempt(app, attemptId),
     reviseInstructions: (eventId, html) => reviseEventInstructions(app, eventId, html),
     examAttempt: (attemptId) => attemptRecord(app, attemptId),
+    stallPractice: (requestId, advances) => stallRequest(app, requestId, advances),
+    failPractice: (requestId) => failRequest(app, requestId),
+    practiceSettings: (changes) => practiceSettings(app, changes),
+    reviseMarking: (profileId) => reviseMarking(app, profileId),
+    forgetPractice: (requestId) => forgetRequest(app, requestId),
+    practiceRecord: () => practiceRecord(app),
     hubReadState: (messageId, read, accountId) => changeReadStateElsewhere(app, messageId, read, accountId),
     hubPreferences: (announcementEmail, accountId) => changePreferencesElsewhere(app, announcementEmail, accountId),
     publishHubMessage: (message) => publishHubMessage(app, message),
     hubEmailAvailable: (available) => setHubEmailAvailable(app, available),
+    setPhoto: (accountId, change) => setPhoto(app, accountId, change),
+    verifyEmail: (accountId) => verifyEmail(app, accountId),
+    revokeGrant: (grantId) => revokeGrant(app, grantId),
   };
 }
 
@@ -155,6 +202,7 @@ export function controlRequest(controls: TestControls, method: string, name: str
     requests: () => ({ items: controls.requests() }),
     'link-requests': () => ({ items: controls.linkRequests() }),
     'clock-offset': clock,
+    'practice-record': () => controls.practiceRecord(),
   };
   const actions: Record<string, () => unknown> = {
     fault: () => controls.fault(body as unknown as FaultOptions),
@@ -193,6 +241,14 @@ export function controlRequest(controls: TestControls, method: string, name: str
       return { instructions_version: controls.reviseInstructions(text(body, 'event_id'), html) };
     },
     'exam-attempt': () => controls.examAttempt(text(body, 'attempt_id')),
+    'practice-stall': () => {
+      if (typeof body.advances !== 'number' || !Number.isInteger(body.advances) || body.advances < 0) throw new Error('advances must be a whole number');
+      return (controls.stallPractice(text(body, 'request_id'), body.advances), {});
+    },
+    'practice-fail': () => (controls.failPractice(text(body, 'request_id')), {}),
+    'practice-settings': () => controls.practiceSettings(body as Partial<PracticeSwitches>),
+    'practice-revise-marking': () => controls.reviseMarking(body.profile_id === undefined ? undefined : text(body, 'profile_id')),
+    'practice-forget': () => (controls.forgetPractice(text(body, 'request_id')), {}),
     'hub-read-state': () => controls.hubReadState(text(body, 'message_id'), flag(body, 'read'), optionalText(body, 'account_id')),
     'hub-preferences': () => controls.hubPreferences(flag(body, 'announcement_email'), optionalText(body, 'account_id')),
     'hub-publish': () => {
@@ -201,6 +257,16 @@ export function controlRequest(controls: TestControls, method: string, name: str
       return { id: controls.publishHubMessage({ title: text(body, 'title'), html: text(body, 'html'), audience }) };
     },
     'hub-email-available': () => (controls.hubEmailAvailable(flag(body, 'available')), {}),
+    'set-photo': () => {
+      const kind = text(body, 'kind');
+      if (!['demo', 'corrupt', 'none', 'bytes'].includes(kind)) throw new Error('kind must be demo, corrupt, none or bytes');
+      const base64 = body.base64 === undefined ? undefined : text(body, 'base64');
+      const contentType = body.content_type === undefined ? undefined : text(body, 'content_type');
+      controls.setPhoto(text(body, 'account_id'), { kind: kind as PhotoChange['kind'], base64, contentType });
+      return {};
+    },
+    'verify-email': () => (controls.verifyEmail(text(body, 'account_id')), {}),
+    'revoke-grant': () => (controls.revokeGrant(text(body, 'grant_id')), {}),
   };
   const table = method === 'GET' ? readers : method === 'POST' ? actions : {};
   const run = Object.hasOwn(table, name) ? table[name] : undefined;

@@ -11,6 +11,7 @@ import type { CatalogueEntry } from '../features/catalogue/domain/catalogue_reco
 import type { ExamRepository } from '../features/exams/data/exam_repository';
 import type { AttemptPlatform } from '../features/exams/presentation/attempt_screen';
 import type { HubAction } from '../features/communication/domain/hub_models';
+import type { AccountController } from '../features/account/domain/account_controller';
 import { createPlatform } from '../platform/choice/platform';
 import { ShellTab } from '../ui/shell/shell_tab';
 import { accountLabelOf, LiveRoot } from './live_root';
@@ -21,6 +22,9 @@ import { useListenable } from '../ui/use_listenable';
 const AuthScreen = lazy(() => import('../features/auth/presentation/auth_screen').then((m) => ({ default: m.AuthScreen })));
 const PracticeHome = lazy(() => import('../ui/shell/practice_home').then((m) => ({ default: m.PracticeHome })));
 const ResultsScreen = lazy(() => import('../features/results/results_screen').then((m) => ({ default: m.ResultsScreen })));
+const ProfileScreen = lazy(() => import('../features/account/presentation/profile_screen').then((m) => ({ default: m.ProfileScreen })));
+const AccessPurchasesScreen = lazy(() => import('../features/account/presentation/access_screen').then((m) => ({ default: m.AccessPurchasesScreen })));
+const OrderDetailScreen = lazy(() => import('../features/account/presentation/order_detail_screen').then((m) => ({ default: m.OrderDetailScreen })));
 
 const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 
@@ -29,17 +33,35 @@ const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
  * the first draw, so that the first requests do not wait for it; it lives as
  * long as the page. Without one, the view makes, starts and disposes its own.
  */
-export function LiveAccountCatalogue(props: { environment: AppEnvironment; started?: LiveRoot }) {
+export function LiveAccountCatalogue(props: { environment: AppEnvironment; started?: LiveRoot | Promise<LiveRoot> }) {
   const { environment, started } = props;
   const [own, setOwn] = useState<LiveRoot>();
   useEffect(() => {
+    if (started instanceof Promise) {
+      // A device's root waits for its native adapters; it is started already.
+      let current = true;
+      void started.then((root) => {
+        if (current) setOwn(root);
+      });
+      return () => {
+        current = false;
+      };
+    }
     if (started) return;
-    const made = new LiveRoot(environment, createPlatform());
-    setOwn(made);
-    made.start();
-    return () => made.dispose();
+    let made: LiveRoot | undefined;
+    let current = true;
+    void Promise.resolve(createPlatform()).then((platform) => {
+      if (!current) return;
+      made = new LiveRoot(environment, platform);
+      setOwn(made);
+      made.start();
+    });
+    return () => {
+      current = false;
+      made?.dispose();
+    };
   }, [environment, started]);
-  const root = started ?? own;
+  const root = (started instanceof Promise ? undefined : started) ?? own;
   if (!root) return null;
   return <PageStackHost stack={root.stack} root={() => <CatalogueHome root={root} />} />;
 }
@@ -85,7 +107,25 @@ function bell(root: LiveRoot): { onNotifications?: () => void; unreadCount?: num
 }
 
 function home(root: LiveRoot): Promise<unknown> {
-  return root.stack.push((close) => later(<PracticeHome siteName={root.environment.siteName} onOpenMockTests={() => close()} onBack={() => close()} />));
+  return root.stack.push((close) =>
+    later(<PracticeHome siteName={root.environment.siteName} onOpenPractice={() => void openPractice(root)} onOpenMockTests={() => close()} onBack={() => close()} />),
+  );
+}
+
+/** The AI practice screen, for a verified student: sign-in first, then checked again. */
+async function openPractice(root: LiveRoot, history = false): Promise<void> {
+  if (!root.session.user?.emailVerified) {
+    await account(root);
+    if (!root.session.user?.emailVerified) return;
+  }
+  const [{ openPracticeScreen }, { platformWebViews }, controller] = await Promise.all([
+    import('../features/practice/presentation/practice_screen'),
+    import('../platform/choice/web_view_platform'),
+    root.practice(),
+  ]);
+  const webViews = platformWebViews();
+  const frames = webViews === undefined ? null : { webViews, clock: root.platform.clock };
+  await openPracticeScreen(root.stack, controller, { lifecycle: root.platform.lifecycle, frames }, history);
 }
 
 /** What the exam screens run on: the root's platform and its web views, chosen with the first exam screen. */
@@ -127,8 +167,65 @@ function navigate(root: LiveRoot, tab: ShellTab): void {
   void root.stack.popToRoot().then(() => {
     if (tab === ShellTab.home) void home(root);
     else if (tab === ShellTab.results) void results(root);
-    // The profile screen joins the root with its feature; "learning" is the catalogue itself.
+    else if (tab === ShellTab.profile) void profile(root);
+    // "learning" is the catalogue itself.
   });
+}
+
+/**
+ * The profile, for anyone signed in. Someone signed out signs in first, and
+ * goes on only with a verified email; a user who was already signed in goes
+ * straight to the profile, verified or not.
+ */
+async function profile(root: LiveRoot): Promise<unknown> {
+  const user = () => root.session.user;
+  if (!user()) {
+    await account(root);
+    if (user()?.emailVerified !== true) return undefined;
+  }
+  const controller = await root.accountController();
+  return root.stack.push(() => later(<ProfilePage root={root} account={controller} />), { name: '/profile' });
+}
+
+/** Access and purchases; the screen itself asks for a sign-in when there is nobody. */
+async function access(root: LiveRoot): Promise<unknown> {
+  const controller = await root.accountController();
+  return root.stack.push(
+    (close) =>
+      later(
+        <AccessPurchasesScreen
+          account={controller}
+          onNavigate={(tab) => navigate(root, tab)}
+          openOrder={(orderId) => void openOrder(root, controller, orderId)}
+          onClose={() => close()}
+        />,
+      ),
+    { name: '/profile/access' },
+  );
+}
+
+function openOrder(root: LiveRoot, controller: AccountController, orderId: string): Promise<unknown> {
+  return root.stack.push((close) => later(<OrderDetailScreen account={controller} orderId={orderId} onClose={() => close()} />));
+}
+
+function ProfilePage({ root, account: controller }: { root: LiveRoot; account: AccountController }) {
+  const { session } = root;
+  useListenable(session);
+  useListenable(root.hubChanges);
+  return (
+    <ProfileScreen
+      {...bell(root)}
+      session={session}
+      account={controller}
+      openPage={(path) => root.browser.open(path, session.legalLinks)}
+      onNavigate={(tab) => navigate(root, tab)}
+      onSignIn={() => void account(root)}
+      onAccess={() => void access(root)}
+      siteName={root.environment.siteName}
+      lifecycle={root.platform.lifecycle}
+      clock={root.platform.clock}
+    />
+  );
 }
 
 function ResultsPage({ root, repository }: { root: LiveRoot; repository: ExamRepository }) {
@@ -140,7 +237,7 @@ function ResultsPage({ root, repository }: { root: LiveRoot; repository: ExamRep
       session={root.session}
       repository={repository}
       onAccount={() => account(root)}
-      onPracticeHistory={() => undefined}
+      onPracticeHistory={() => void openPractice(root, true)}
       navigate={(tab) => navigate(root, tab)}
       onProfile={() => navigate(root, ShellTab.profile)}
       siteName={root.environment.siteName}
@@ -162,6 +259,9 @@ function CatalogueHome({ root }: { root: LiveRoot }) {
       onHome={() => void home(root)}
       onOpen={(entry) => void openTest(root, entry)}
       onResults={() => void results(root)}
+      // Signed out, the badge and the Profile tab open the sign-in screen and
+      // come back to the catalogue; signed in, they open the profile.
+      onProfile={user ? () => void profile(root) : undefined}
       accountLabel={accountLabelOf(user)}
       initials={user ? accountInitials(user.name, user.email) : undefined}
     />

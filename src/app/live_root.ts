@@ -18,10 +18,19 @@ import { PublicApiClient } from '../features/catalogue/data/public_api_client';
 import { LiveCatalogueViewModel } from '../features/catalogue/presentation/live_catalogue_view_model';
 import type { NativeExamGateway } from '../features/exams/data/exam_gateway';
 import type { ExamRepository } from '../features/exams/data/exam_repository';
+import type { NativePracticeGateway } from '../features/practice/data/practice_gateway';
+import type { PracticeController } from '../features/practice/domain/practice_controller';
+import type { NativeAccountGateway } from '../features/account/data/account_gateway';
+import type { AccountController } from '../features/account/domain/account_controller';
+import type { Platform } from '../platform/choice/platform';
 import type { NativeHubGateway } from '../features/communication/data/hub_gateway';
 import type { HubController } from '../features/communication/domain/hub_controller';
-import type { Platform } from '../platform/choice/platform';
 import { PageStack } from './page_stack';
+
+/** The session namespace and the user id, only for a user whose email is verified. */
+export function verifiedScopeOf(namespace: string, user: AccountUser | undefined): string | undefined {
+  return user?.emailVerified ? `${namespace}/${user.id}` : undefined;
+}
 
 /** "{user id}/{email verified}/{hub eligible}", or three "null" parts when signed out. */
 export function identityKeyOf(user: AccountUser | undefined): string {
@@ -52,6 +61,11 @@ export class LiveRoot {
   identityKey: string | undefined;
   private _model: LiveCatalogueViewModel | undefined;
   private _exams: NativeExamGateway | undefined;
+  private _practiceGateway: NativePracticeGateway | undefined;
+  private _practice: PracticeController | undefined;
+  private _accountGateway: NativeAccountGateway | undefined;
+  private _account: AccountController | undefined;
+  private _accountLoading: Promise<AccountController> | undefined;
   private readonly onSession = () => this.identityChanged();
   private _hub: { controller: HubController; gateway: NativeHubGateway } | undefined;
   private _hubLoading: Promise<HubController> | undefined;
@@ -102,6 +116,25 @@ export class LiveRoot {
     return new ExamRepository(this._exams);
   }
 
+  /**
+   * The practice controller over its own gateway, made with the first practice
+   * screen (the practice code loads then) and kept for the life of the root,
+   * scoped to the verified identity from the start.
+   */
+  async practice(): Promise<PracticeController> {
+    const [{ NativePracticeGateway }, { PracticeController }] = await Promise.all([
+      import('../features/practice/data/practice_gateway'),
+      import('../features/practice/domain/practice_controller'),
+    ]);
+    if (this.disposed) throw new Error('The app was closed.');
+    if (!this._practice) {
+      this._practiceGateway = new NativePracticeGateway(this.session, this.environment.apiBaseUrl, this.platform.http(), this.platform.clock);
+      this._practice = new PracticeController(this._practiceGateway, this.platform.store, this.platform.clock, this.platform.random);
+      this._practice.changeIdentity(verifiedScopeOf(this.session.namespace, this.session.user));
+    }
+    return this._practice;
+  }
+
   /** The hub controller once its code has loaded; undefined before. */
   get hub(): HubController | undefined {
     return this._hub?.controller;
@@ -144,6 +177,36 @@ export class LiveRoot {
     }
   }
 
+  /** The account scope: the session's namespace and the user id; absent when nobody is signed in. */
+  accountScope(): string | undefined {
+    const user = this.session.user;
+    return user ? `${this.session.namespace}/${user.id}` : undefined;
+  }
+
+  /**
+   * The account controller over the one account gateway, both made on first
+   * use and kept for the life of the root; the account code loads with the
+   * first account screen. It starts under the current identity.
+   */
+  accountController(): Promise<AccountController> {
+    this._accountLoading ??= Promise.all([
+      import('../features/account/data/account_gateway'),
+      import('../features/account/domain/account_controller'),
+    ]).then(([{ NativeAccountGateway }, { AccountController }]) => {
+      if (this.disposed) throw new Error('The app was closed.');
+      this._accountGateway = new NativeAccountGateway(this.session, this.environment.apiBaseUrl, this.platform.http(), this.platform.clock);
+      const controller = new AccountController(this._accountGateway, () => this.session.serverNow());
+      controller.changeIdentity(this.accountScope());
+      this._account = controller;
+      return controller;
+    });
+    // A failed load (the chunk did not arrive) is tried again next time.
+    this._accountLoading.catch(() => {
+      if (!this._account) this._accountLoading = undefined;
+    });
+    return this._accountLoading;
+  }
+
   /** Starts the bootstrap; the screen is shown at once and does not wait for it. */
   start(): void {
     void this.session.initialize();
@@ -155,8 +218,10 @@ export class LiveRoot {
     const key = identityKeyOf(this.session.user);
     if (key === this.identityKey) return;
     this.identityKey = key;
-    // A view model not made yet starts under the current identity anyway.
+    // A view model or controller not made yet starts under the current identity anyway.
     void this._model?.identityChanged();
+    this._account?.changeIdentity(this.accountScope());
+    this._practice?.changeIdentity(verifiedScopeOf(this.session.namespace, this.session.user));
     this._scopeHub();
   }
 
@@ -165,6 +230,10 @@ export class LiveRoot {
   dispose(): void {
     this.disposed = true;
     this.session.removeListener(this.onSession);
+    this._account?.dispose();
+    this._accountGateway?.close();
+    this._practice?.dispose();
+    this._practiceGateway?.close();
     this._exams?.close();
     this._hub?.controller.removeListener(this.onHub);
     this._hub?.controller.dispose();

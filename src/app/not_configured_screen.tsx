@@ -2,6 +2,8 @@
 // and no way out: the only remedy is another build.
 
 import type { CSSProperties } from 'react';
+import { notConfiguredViolations } from '../core/release_home';
+import { buildDefines } from '../core/build_defines';
 import type { ProfileViolation } from '../core/production_profile';
 
 export const NOT_CONFIGURED_TEXT =
@@ -64,4 +66,9 @@ export function NotConfiguredScreen(props: { violations: readonly ProfileViolati
       </div>
     </main>
   );
+}
+
+/** The not-configured home of this build, listing what keeps its own defines from a release profile. */
+export function NotConfiguredHome() {
+  return <NotConfiguredScreen violations={notConfiguredViolations(buildDefines)} />;
 }

@@ -1,15 +1,16 @@
 // The page stack over Ionic's IonNav: the catalogue is the first page, every
 // other screen is pushed on top, and pushing resolves when that page closes.
-// The view that holds the IonNav is in page_stack_host.tsx: this module stays
-// free of Ionic, so the root can be made before Ionic's code has run.
+// The view that holds the IonNav, and the component each page is drawn in,
+// are in page_stack_host.tsx: this module stays free of React and Ionic, so
+// the root can be made and started before their code has run.
 
-import { useEffect, type ReactNode } from 'react';
+import type { FunctionComponent, ReactNode } from 'react';
 import type { BackNavigation } from '../platform/back_navigation';
 import type { Navigator } from '../ui/navigator';
 
 export type PageRender<T> = (close: (result?: T) => void) => ReactNode;
 
-interface Entry {
+export interface PageEntry {
   finish(result: unknown): void;
   result: unknown;
   name?: string;
@@ -19,9 +20,13 @@ interface Entry {
   mounted: number;
 }
 
+/** The component a pushed page is drawn in: it settles the entry when the page goes away. */
+export type PageView = (entry: PageEntry, content: () => ReactNode) => FunctionComponent;
+
 export class PageStack implements Navigator {
   private nav: HTMLIonNavElement | undefined;
-  private readonly entries: Entry[] = [];
+  private pageView: PageView | undefined;
+  private readonly entries: PageEntry[] = [];
   private unlisten: (() => void) | undefined;
 
   constructor(private readonly back: BackNavigation) {}
@@ -31,8 +36,10 @@ export class PageStack implements Navigator {
     return this.entries.length;
   }
 
-  attach(nav: HTMLIonNavElement): void {
+  /** `pageView` makes the component a pushed page is drawn in. */
+  attach(nav: HTMLIonNavElement, pageView: PageView): void {
     this.nav = nav;
+    this.pageView = pageView;
     this.unlisten ??= this.back.listen(() => this._systemBack());
   }
 
@@ -40,15 +47,17 @@ export class PageStack implements Navigator {
     this.unlisten?.();
     this.unlisten = undefined;
     this.nav = undefined;
+    this.pageView = undefined;
   }
 
   /** Pushes a page; completes with the result it closed with (undefined when closed by back). */
   push<T = unknown>(render: PageRender<T>, options: { name?: string; onBack?: () => void } = {}): Promise<T | undefined> {
     const nav = this.nav;
-    if (!nav) return Promise.resolve(undefined);
+    const pageView = this.pageView;
+    if (!nav || !pageView) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {
       let done = false;
-      const entry: Entry = {
+      const entry: PageEntry = {
         result: undefined,
         name: options.name,
         onBack: options.onBack,
@@ -63,7 +72,7 @@ export class PageStack implements Navigator {
         entry.result = result;
         if (this.entries[this.entries.length - 1] === entry) void this._pop(true);
       };
-      const Page = () => <StackPage entry={entry}>{render(close)}</StackPage>;
+      const Page = pageView(entry, () => render(close));
       this.entries.push(entry);
       this.back.pushed(options.name);
       void nav.push(Page);
@@ -93,20 +102,4 @@ export class PageStack implements Navigator {
     await this.nav?.pop();
     entry.finish(entry.result);
   }
-}
-
-function StackPage({ entry, children }: { entry: Entry; children: ReactNode }) {
-  // A page removed by any route (pop, popToRoot, unmount of the root) settles its
-  // push. React may unmount and mount a page again at once in development, so
-  // the push settles only when no copy is mounted a moment later.
-  useEffect(() => {
-    entry.mounted++;
-    return () => {
-      entry.mounted--;
-      setTimeout(() => {
-        if (entry.mounted === 0) entry.finish(entry.result);
-      }, 0);
-    };
-  }, [entry]);
-  return <>{children}</>;
 }

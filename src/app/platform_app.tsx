@@ -2,17 +2,19 @@
 // show.
 
 import { IonApp } from '@ionic/react';
-import { useEffect } from 'react';
-import { homeDecision, type AppEnvironment } from '../core/app_environment';
-import { buildDefines } from '../core/build_defines';
+import { lazy, Suspense, useEffect } from 'react';
+import type { AppEnvironment } from '../core/app_environment';
+import { liveHomeAllowed } from './home_verdict';
 import { LiveAccountCatalogue } from './live_account_catalogue';
 import type { LiveRoot } from './live_root';
-import { NotConfiguredScreen } from './not_configured_screen';
+
+// Only a build that may not go live shows it, with the release rules behind its list.
+const NotConfiguredHome = lazy(() => import('./not_configured_screen').then((m) => ({ default: m.NotConfiguredHome })));
 
 /** The only locale of the app. */
 export const APP_LOCALE = 'en-US';
 
-export function PlatformApp(props: { environment: AppEnvironment; liveRoot?: LiveRoot }) {
+export function PlatformApp(props: { environment: AppEnvironment; liveRoot?: LiveRoot | Promise<LiveRoot> }) {
   const { environment, liveRoot } = props;
 
   useEffect(() => {
@@ -22,13 +24,14 @@ export function PlatformApp(props: { environment: AppEnvironment; liveRoot?: Liv
 
   // Taken from the constant table on every draw, so it cannot change while the
   // process lives.
-  const decision = homeDecision(buildDefines, import.meta.env.DEV);
   return (
     <IonApp>
-      {decision.home === 'live' ? (
+      {liveHomeAllowed() ? (
         <LiveAccountCatalogue environment={environment} started={liveRoot} />
       ) : (
-        <NotConfiguredScreen violations={decision.violations} />
+        <Suspense fallback={null}>
+          <NotConfiguredHome />
+        </Suspense>
       )}
     </IonApp>
   );

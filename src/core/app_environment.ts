@@ -1,8 +1,7 @@
-// What the app knows about its deployment, read once from the build defines,
-// and the decision whether this build may show its live screens.
+// What the app knows about its deployment, read once from the build defines.
+// Whether this build may show its live screens is decided in release_home.ts.
 
 import { buildDefines, presentDefines, type BuildDefines } from './build_defines';
-import { ProductionProfile, type ProfileViolation } from './production_profile';
 
 /** The catalogue page size when the build does not set one. */
 export const DEFAULT_PAGE_SIZE = 20;
@@ -65,36 +64,11 @@ function parsePageSize(text: string): number {
   return Number.isSafeInteger(value) ? value : DEFAULT_PAGE_SIZE;
 }
 
-/** True exactly when the defines are a production profile with no violation. */
-export function productionProfileValid(defines: BuildDefines = buildDefines): boolean {
-  const map = presentDefines(defines);
-  return ProductionProfile.isProduction(map) && ProductionProfile.validate(map).length === 0;
-}
-
 /**
- * What the not-configured screen lists: the violations of a build that claims
- * to be a production one. Any other build lists nothing, because its rules
- * were never meant to hold.
+ * A development bundle (the dev server) built with APP_ENV exactly
+ * "development" shows the live home whatever the release rules say, so the
+ * app can run against a local server; a release bundle never does.
  */
-export function notConfiguredViolations(defines: BuildDefines = buildDefines): ProfileViolation[] {
-  const map = presentDefines(defines);
-  return ProductionProfile.isProduction(map) ? ProductionProfile.validate(map) : [];
-}
-
-export type HomeDecision =
-  | { readonly home: 'live' }
-  | { readonly home: 'not_configured'; readonly violations: readonly ProfileViolation[] };
-
-/**
- * Which home the app frame shows. A valid production profile gets the live
- * root. A development bundle (the dev server) built with APP_ENV exactly
- * "development" gets it too, so the app can run against a local server; a
- * release bundle never does.
- */
-export function homeDecision(defines: BuildDefines, isDevBuild: boolean): HomeDecision {
-  if (productionProfileValid(defines)) return { home: 'live' };
-  if (isDevBuild && presentDefines(defines).get('APP_ENV') === 'development') {
-    return { home: 'live' };
-  }
-  return { home: 'not_configured', violations: notConfiguredViolations(defines) };
+export function developmentGoesLive(defines: BuildDefines, isDevBuild: boolean): boolean {
+  return isDevBuild && presentDefines(defines).get('APP_ENV') === 'development';
 }

@@ -4,6 +4,8 @@
 // the network or the device, so the same rules run inside the app and at
 // build time.
 
+import { GOOGLE_CLIENT_ID_SUFFIX, googleClientIdFormat } from './google_client_id';
+
 /** One reason a set of build defines is not a release profile. */
 export class ProfileViolation {
   readonly key: string;
@@ -56,8 +58,7 @@ export const DEVELOPMENT_ONLY_KEYS: readonly string[] = Object.freeze(['CATALOGU
 /** Prefixes the build tools set on their own; they are not ours to refuse. */
 const TOLERATED_PREFIXES = ['FLUTTER_', 'flutter.', 'dart.'];
 
-/** The domain suffix Google gives every OAuth client id. */
-export const GOOGLE_CLIENT_ID_SUFFIX = '.apps.googleusercontent.com';
+export { GOOGLE_CLIENT_ID_SUFFIX };
 
 /** The API path of this release: API version 1. */
 export const API_PATH = '/api/v1';
@@ -71,9 +72,6 @@ const ANDROID_APPLICATION_ID = /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/;
 const IPV4_HOST = /^\d{1,3}(\.\d{1,3}){3}$/;
 const HOST_NAME =
   /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)+$/;
-const GOOGLE_CLIENT_ID = new RegExp(
-  `^[A-Za-z0-9._-]+${GOOGLE_CLIENT_ID_SUFFIX.replace(/\./g, '\\.')}$`,
-);
 
 const RESERVED_HOSTS = new Set([
   'localhost',
@@ -144,10 +142,6 @@ export type ProfileMap = ReadonlyMap<string, string>;
 function isProduction(map: ProfileMap): boolean {
   // Exact on purpose: " production" is a typo, not a release profile.
   return map.get('APP_ENV') === 'production';
-}
-
-function googleClientIdFormat(text: string): boolean {
-  return GOOGLE_CLIENT_ID.test(text);
 }
 
 function validate(map: ProfileMap): ProfileViolation[] {

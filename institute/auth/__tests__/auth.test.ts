@@ -66,7 +66,8 @@ describe('password sign-in and the session', () => {
       email_verified: true,
       status: 'active',
       roles: ['student'],
-      has_avatar: false,
+      // The account area seeds her photo.
+      has_avatar: true,
       version: 1,
     });
     expect(Object.keys(tokens)).toEqual([

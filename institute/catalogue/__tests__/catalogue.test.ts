@@ -143,6 +143,21 @@ describe('filters', () => {
     expect(underscore.every((item) => `${item.title} ${item.summary}`.includes('_'))).toBe(true);
     expect((await catalogue({ q: '   ' })).length).toBe((await catalogue({})).length);
   });
+
+  // A test is found by the subjects and chapters it is filed under too, not only by its own words.
+  it.each([
+    ['physics', 'neet-current-electricity', 'Current Electricity Practice'],
+    ['BIOLOGY', 'neet-plant-kingdom', 'Plant Kingdom Chapter Test'],
+    ['atoms and nuclei', 'jee-modern-physics-revision', 'Modern Physics Quick Revision'],
+  ])('search %j finds %s through its categories', async (q, slug, title) => {
+    const items = await catalogue({ q });
+    const found = items.find((item) => item.slug === slug);
+    expect(found?.title).toBe(title);
+    for (const item of items) {
+      const words = [item.title, item.summary, ...item.categories.map((c: { name: string }) => c.name)].join(' ');
+      expect(words.toLowerCase()).toContain(q.toLowerCase());
+    }
+  });
 });
 
 describe('access per viewer', () => {

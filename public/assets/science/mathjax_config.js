@@ -9,7 +9,21 @@ window.MathJax = {
     // Filters what TeX may ask for: links, classes, ids, styles, extensions.
     load: ['ui/safe'],
   },
-  startup: { typeset: false },
+  startup: {
+    typeset: false,
+    // MathJax is ready once the page's font is (inter_font.js): a height
+    // measured in the fallback font would leave lines of empty space, or cut
+    // a line off, once Inter arrives.
+    pageReady: function () {
+      var fonts = document.fonts;
+      var loaded = fonts
+        ? Promise.all(['400', '600', '700'].map(function (weight) { return fonts.load(weight + ' 15px Inter'); })).catch(function () {})
+        : Promise.resolve();
+      return loaded.then(function () {
+        return MathJax.startup.defaultPageReady();
+      });
+    },
+  },
   tex: {
     inlineMath: [
       ['$', '$'],

@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import releaseProfile from '../../../config/production.example.json';
-import {
-  AppEnvironment,
-  homeDecision,
-  notConfiguredViolations,
-  productionProfileValid,
-} from '../app_environment';
+import { AppEnvironment } from '../app_environment';
+import { homeDecision, notConfiguredViolations, productionProfileValid } from '../release_home';
 import { buildDefines, DEFINE_KEYS, defineTable, presentDefines } from '../build_defines';
 
 const EMPTY = defineTable({});

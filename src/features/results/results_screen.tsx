@@ -4,8 +4,8 @@
 // signed-in account with a verified email sees the list; anyone else sees a
 // gate to the account screen. The work is ResultsList's; this draws it.
 
-import { IonContent, IonIcon, IonPage, IonSpinner, type RefresherCustomEvent } from '../../ui/ionic/start_controls';
-import { IonButton, IonFooter, IonHeader, IonRefresher, IonRefresherContent } from '../../ui/ionic_later/controls';
+import { IonContent, IonIcon, IonPage, type RefresherCustomEvent } from '../../ui/ionic/start_controls';
+import { IonButton, IonFooter, IonHeader, IonRefresher, IonRefresherContent, IonSpinner } from '../../ui/ionic_later/controls';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { AppNavBar, ShellCard, ShellHeader, ShellRow, ShellTab, StatusPill } from '../../ui/shell';

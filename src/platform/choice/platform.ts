@@ -1,7 +1,11 @@
 // The one place that chooses adapters. The root calls createPlatform() once;
 // nothing else asks which platform it runs on.
+//
+// A web page never loads the native adapters nor Capacitor's core: the native
+// set is in native_platform.ts, loaded only inside the app's native shell, and
+// the Google identity bridge (a Capacitor plugin that on the web only answers
+// "missing") loads with its first use.
 
-import { Capacitor } from '@capacitor/core';
 import type { Clock } from '../clock';
 import { systemClock } from '../clock';
 import type { EncryptedStore } from '../encrypted_store';
@@ -9,19 +13,14 @@ import type { HttpClient } from '../http';
 import type { AppLifecycle } from '../lifecycle';
 import type { BackNavigation } from '../back_navigation';
 import type { GoogleIdentityBridge } from '../google_identity';
-import { CapacitorGoogleIdentityBridge } from '../google_identity.capacitor';
 import type { UrlLauncher } from '../url_launcher';
-import { NativeUrlLauncher } from '../native/url_launcher.native';
-import { WebUrlLauncher } from '../web/url_launcher.web';
-import { NativeBackNavigation } from '../native/back_navigation.native';
-import { WebBackNavigation } from '../web/back_navigation.web';
-import { NativeEncryptedStore } from '../native/encrypted_store.native';
-import { NativeLifecycle } from '../native/lifecycle.native';
 import type { SecureRandom } from '../random';
 import { systemRandom } from '../random';
 import { createWebHttpClient } from '../web/http_client.web';
+import { WebBackNavigation } from '../web/back_navigation.web';
 import { WebEncryptedStore } from '../web/encrypted_store.web';
 import { WebLifecycle } from '../web/lifecycle.web';
+import { WebUrlLauncher } from '../web/url_launcher.web';
 
 export interface Platform {
   /** A new HTTPS client; its owner closes it. */
@@ -36,18 +35,49 @@ export interface Platform {
   googleIdentity: GoogleIdentityBridge;
 }
 
-export function createPlatform(): Platform {
-  const native = Capacitor.isNativePlatform();
+/** What `Capacitor.isNativePlatform()` reads, as the native shell sets it on the window. */
+interface CapacitorGlobal {
+  isNativePlatform?: () => boolean;
+}
+
+/**
+ * True inside the app's native shell. Capacitor's native bridge, which the
+ * shell injects before any page script, puts `Capacitor` on the window with
+ * `isNativePlatform()` answering true; on a web page nothing has set it when
+ * the platform is chosen (Capacitor's core, when it loads later, answers false).
+ */
+export function isNativeHost(): boolean {
+  const capacitor = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
+  return capacitor?.isNativePlatform?.() === true;
+}
+
+/** The platform of this host: at once on the web, once its adapters have loaded on a device. */
+export function createPlatform(): Platform | Promise<Platform> {
+  if (isNativeHost()) return import('./native_platform').then((native) => native.createNativePlatform());
+  return createWebPlatform();
+}
+
+export function createWebPlatform(): Platform {
   const clock = systemClock;
   return {
-    // The web view's fetch serves on devices too.
     http: () => createWebHttpClient({ clock }),
-    store: native ? new NativeEncryptedStore() : new WebEncryptedStore(),
+    store: new WebEncryptedStore(),
     clock,
     random: systemRandom,
-    lifecycle: native ? new NativeLifecycle() : new WebLifecycle(),
-    back: native ? new NativeBackNavigation() : new WebBackNavigation(),
-    urlLauncher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),
-    googleIdentity: new CapacitorGoogleIdentityBridge(),
+    lifecycle: new WebLifecycle(),
+    back: new WebBackNavigation(),
+    urlLauncher: new WebUrlLauncher(),
+    googleIdentity: laterGoogleIdentity(),
+  };
+}
+
+/** The Capacitor bridge, loaded with its first call. */
+function laterGoogleIdentity(): GoogleIdentityBridge {
+  let bridge: Promise<GoogleIdentityBridge> | undefined;
+  const loaded = () =>
+    (bridge ??= import('../google_identity.capacitor').then((module) => new module.CapacitorGoogleIdentityBridge()));
+  return {
+    idToken: async (args) => (await loaded()).idToken(args),
+    signOut: async () => (await loaded()).signOut(),
   };
 }

@@ -29,12 +29,14 @@ customElements.define('fake-overlay', FakeOverlay);
 
 const made: FakeOverlay[] = [];
 const dismissed: string[] = [];
+const presentedLabels: string[] = [];
 
 function Host({ open, label }: { open: boolean; label: string }) {
   return useControllerOverlay({
     open,
     didDismissEvent: 'fakeDidDismiss',
     onDidDismiss: (event) => dismissed.push(String(event.detail.role)),
+    onDidPresent: () => presentedLabels.push(label),
     children: <p data-testid="content">{label}</p>,
     create: async (host) => {
       // The content is already rendered when the overlay is made.
@@ -60,6 +62,7 @@ afterEach(() => {
   cleanup();
   made.length = 0;
   dismissed.length = 0;
+  presentedLabels.length = 0;
   document.body.innerHTML = '';
 });
 
@@ -69,6 +72,8 @@ describe('overlays made through a controller', () => {
     expect(made).toHaveLength(0);
     await act(async () => setOpen(true));
     expect([made.length, made[0].presented, screen.getByTestId('content').textContent]).toEqual([1, true, 'Filters']);
+    // The owner learns when the overlay is up (here, once its present() resolved).
+    expect(presentedLabels).toEqual(['Filters']);
     await act(async () => setOpen(false));
     // Still shown while the overlay leaves.
     expect(screen.getByTestId('content')).toBeTruthy();

@@ -1,6 +1,6 @@
 // Ionic's React wrappers for the controls that only screens loaded on demand
-// use (buttons, headers, footers, selects, progress bars, pull-to-refresh,
-// chips, toolbars, items).
+// use (buttons, headers, footers, selects, progress bars, spinners,
+// pull-to-refresh, chips, toolbars, items).
 //
 // @ionic/react keeps all its wrappers in one module, so a wrapper imported
 // from there carries its web component into the first chunk, whoever uses it.
@@ -23,6 +23,7 @@ import { IonRefresherContent as RefresherContentElement, defineCustomElement as 
 import { IonRefresher as RefresherElement, defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { IonSelectOption as SelectOptionElement, defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { IonSelect as SelectElement, defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
+import { IonSpinner as SpinnerElement, defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { IonTitle as TitleElement, defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { IonToolbar as ToolbarElement, defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 
@@ -52,6 +53,7 @@ export const IonSelect = /*@__PURE__*/ wrap<typeof Ionic.IonSelect>('ion-select'
   onIonBlur: 'ionBlur',
 });
 export const IonSelectOption = /*@__PURE__*/ wrap<typeof Ionic.IonSelectOption>('ion-select-option', SelectOptionElement, defineSelectOption);
+export const IonSpinner = /*@__PURE__*/ wrap<typeof Ionic.IonSpinner>('ion-spinner', SpinnerElement, defineSpinner);
 export const IonProgressBar = /*@__PURE__*/ wrap<typeof Ionic.IonProgressBar>('ion-progress-bar', ProgressBarElement, defineProgressBar);
 export const IonRefresher = /*@__PURE__*/ wrap<typeof Ionic.IonRefresher>('ion-refresher', RefresherElement, defineRefresher, {
   onIonRefresh: 'ionRefresh',

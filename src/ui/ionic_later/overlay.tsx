@@ -37,6 +37,8 @@ export interface ControllerOverlayOptions {
   /** The overlay's did-dismiss event, e.g. "ionModalDidDismiss". */
   didDismissEvent: string;
   onDidDismiss?: (event: OverlayDismissEvent) => void;
+  /** The overlay is up and its entrance animation has ended. */
+  onDidPresent?: () => void;
   handle?: Ref<OverlayHandle>;
   children: ReactNode;
 }
@@ -46,11 +48,11 @@ export interface ControllerOverlayOptions {
  * turns false or the owner unmounts; the content stays rendered until the
  * overlay has finished dismissing.
  */
-export function useControllerOverlay({ open, create, didDismissEvent, onDidDismiss, handle, children }: ControllerOverlayOptions): ReactNode {
+export function useControllerOverlay({ open, create, didDismissEvent, onDidDismiss, onDidPresent, handle, children }: ControllerOverlayOptions): ReactNode {
   const [host, setHost] = useState<HTMLElement>();
   const opening = useRef<Opening | undefined>(undefined);
-  const latest = useRef({ create, onDidDismiss });
-  latest.current = { create, onDidDismiss };
+  const latest = useRef({ create, onDidDismiss, onDidPresent });
+  latest.current = { create, onDidDismiss, onDidPresent };
 
   useImperativeHandle(handle, () => ({
     dismiss: () => opening.current?.overlay?.dismiss() ?? Promise.resolve(false),
@@ -89,7 +91,9 @@ export function useControllerOverlay({ open, create, didDismissEvent, onDidDismi
           },
           { once: true },
         );
-        void overlay.present();
+        void overlay.present().then(() => {
+          if (!entry.closed) latest.current.onDidPresent?.();
+        });
       },
       () => forget(),
     );
@@ -103,6 +107,8 @@ export interface OverlayProps {
   isOpen: boolean;
   className?: string;
   onDidDismiss?: (event: OverlayDismissEvent) => void;
+  /** The overlay is up and its entrance animation has ended. */
+  onDidPresent?: () => void;
   'data-testid'?: string;
   ref?: Ref<OverlayHandle>;
   children: ReactNode;
@@ -122,6 +128,7 @@ export function controllerOverlay<P extends OverlayProps>(
       open: props.isOpen,
       didDismissEvent,
       onDidDismiss: props.onDidDismiss,
+      onDidPresent: props.onDidPresent,
       handle: props.ref,
       children: props.children,
       create: (host) =>

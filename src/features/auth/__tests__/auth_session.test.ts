@@ -73,6 +73,18 @@ describe('start-up', () => {
     expect([session.ready, session.notice]).toEqual([true, 'Legal pages could not be loaded. Retry account setup to load their links.']);
   });
 
+  it('reloads only the legal pages, leaving the signed-in user and the rest of the session alone', async () => {
+    await institute.controls.fault({ path: 'legal-pages', status: 503, code: 'unavailable', times: 1 });
+    const h = await signedIn();
+    expect(h.session.legalLinks).toEqual([]);
+    const tokens = h.session.tokens;
+    await institute.controls.clearRequests();
+    await h.session.reloadLegalLinks();
+    expect(h.session.legalLinks.map((l) => l.title)).toEqual(expect.arrayContaining(['Terms of Use', 'Privacy Notice']));
+    expect([h.session.user?.email, h.session.tokens, h.session.error]).toEqual([institute.demo.verified.email, tokens, undefined]);
+    expect((await institute.controls.requests()).map((r) => r.apiPath)).toEqual(['legal-pages']);
+  });
+
   it('restores a saved session at the next start', async () => {
     const first = await signedIn();
     const next = harness({ store: first.store });

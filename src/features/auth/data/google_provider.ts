@@ -1,7 +1,7 @@
 // Asks the host's native Google identity code for an ID token bound to a
 // server-issued nonce.
 
-import { ProductionProfile } from '../../../core/production_profile';
+import { googleClientIdFormat } from '../../../core/google_client_id';
 import type { Clock } from '../../../platform/clock';
 import { MissingNativeImplementation, type GoogleIdentityBridge } from '../../../platform/google_identity';
 
@@ -26,7 +26,7 @@ export class NativeGoogleProvider {
   ) {}
 
   get available(): boolean {
-    return ProductionProfile.googleClientIdFormat(this.serverClientId);
+    return googleClientIdFormat(this.serverClientId);
   }
 
   async idToken(nonce: string): Promise<string> {

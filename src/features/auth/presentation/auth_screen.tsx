@@ -5,8 +5,8 @@
 // Everything it shows comes from the session; its own state is the form. The
 // one-second timer only redraws, so the cool-down countdowns move.
 
-import { IonContent, IonIcon, IonPage, IonSpinner } from '../../../ui/ionic/start_controls';
-import { IonButton, IonProgressBar } from '../../../ui/ionic_later/controls';
+import { IonContent, IonIcon, IonPage } from '../../../ui/ionic/start_controls';
+import { IonButton, IonProgressBar, IonSpinner } from '../../../ui/ionic_later/controls';
 import {
   arrowBack,
   eyeOffOutline,

@@ -101,6 +101,15 @@ export class AuthSession extends ChangeNotifier {
     });
   }
 
+  /**
+   * Loads the legal pages again and nothing else: unlike `initialize`, it
+   * neither bootstraps nor restores, so a signed-in user (a token rotation
+   * that is pending included) stays as they are.
+   */
+  reloadLegalLinks(): Promise<void> {
+    return this._run(() => this._loadLegalPages());
+  }
+
   recheck(): Promise<void> {
     return this._run(() => this._fetchMe());
   }

@@ -4,7 +4,8 @@
 // never navigates on its own: every destination is an action of the root, and
 // one without an action shows a short notice instead.
 
-import { IonPage, IonSpinner } from '../../../ui/ionic/start_controls';
+import { IonPage } from '../../../ui/ionic/start_controls';
+import { AppSpinner } from '../../../ui/shell/app_spinner';
 import { chevronDown, chevronForward, closeCircle, cloudOfflineOutline, optionsOutline, searchOutline } from 'ionicons/icons';
 import { lazy, Suspense, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppIcon } from '../../../ui/shell/app_icon';
@@ -252,9 +253,9 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
                 </button>
               )}
             </div>
-            <button type="button" className="app-button app-button--outline catalogue-search__filter" disabled={!controlsOpen} onClick={openFilters} data-testid="open-filters">
+            <button type="button" className="app-button app-button--outline catalogue-search__filter" aria-label={t.filter} disabled={!controlsOpen} onClick={openFilters} data-testid="open-filters">
               <AppIcon className="button-icon button-icon--start" icon={optionsOutline} />
-              {t.filter}
+              <span className="catalogue-search__filter-label">{t.filter}</span>
             </button>
           </div>
           <button type="button" className="catalogue-breadcrumb" disabled={!controlsOpen} onClick={openFilters} data-testid="catalogue-breadcrumb">
@@ -264,7 +265,7 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
           </button>
           {live?.loading ? (
             <div className="catalogue-loading" data-testid="catalogue-loading">
-              <IonSpinner name="crescent" aria-label="Loading" />
+              <AppSpinner label="Loading" />
             </div>
           ) : live?.error !== undefined ? (
             <ErrorBlock

@@ -3,8 +3,8 @@
 // announcement e-mail preference. It draws the root's HubController and calls
 // its operations; it never talks to the network itself.
 
-import { IonContent, IonIcon, IonPage, IonSpinner } from '../../../ui/ionic/start_controls';
-import { IonButton, IonButtons, IonChip, IonHeader, IonLabel, IonProgressBar, IonTitle, IonToolbar } from '../../../ui/ionic_later/controls';
+import { IonContent, IonIcon, IonPage } from '../../../ui/ionic/start_controls';
+import { IonButton, IonButtons, IonChip, IonHeader, IonLabel, IonProgressBar, IonSpinner, IonTitle, IonToolbar } from '../../../ui/ionic_later/controls';
 import { IonToggle } from '../../../ui/ionic_later/toggle';
 import { arrowBack, megaphoneOutline, mailOpenOutline, optionsOutline, refreshOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';

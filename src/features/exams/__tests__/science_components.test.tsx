@@ -53,7 +53,7 @@ describe('ScienceView', () => {
     views.page.height = 140;
     await act(() => clock.advance(100));
     expect(screen.queryByTestId('science-rendering')).toBeNull();
-    expect((frame.parentElement!.parentElement as HTMLElement).style.height).toBe('150px');
+    expect((frame.parentElement!.parentElement as HTMLElement).style.height).toBe('142px');
   });
 });
 

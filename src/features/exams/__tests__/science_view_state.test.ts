@@ -73,8 +73,8 @@ describe('ScienceView with the equation page', () => {
 
     page.finish();
     await clock.flush();
-    expect(page.typesets).toEqual([typesetScript(16, '<p>a &lt; b, $x^2$</p>')]);
-    expect(page.typesets[0]).toContain('document.body.style.fontSize="16.0px"');
+    expect(page.typesets).toEqual([typesetScript(15, '<p>a &lt; b, $x^2$</p>')]);
+    expect(page.typesets[0]).toContain('document.body.style.fontSize="15.0px"');
     expect(page.typesets[0]).toContain('document.getElementById("content").innerHTML="<p>a &lt; b, $x^2$</p>"');
 
     await clock.advance(300);
@@ -83,7 +83,7 @@ describe('ScienceView with the equation page', () => {
     page.height = 96;
     await clock.advance(100);
     expect(state.loading).toBe(false);
-    expect(state.height).toBe(106);
+    expect(state.height).toBe(98);
     expect(state.error).toBeUndefined();
     const asked = page.scripts.length;
     await clock.advance(1000);
@@ -91,9 +91,11 @@ describe('ScienceView with the equation page', () => {
   });
 
   it.each([
-    [10, 48],
-    [38, 48],
-    [2390, 2400],
+    [10, 24],
+    [23, 25],
+    [38, 40],
+    [2397, 2399],
+    [2398, 2400],
     [9000, 2400],
   ])('bounds a content height of %i to %i', async (content, height) => {
     const page = openTyped();
@@ -111,18 +113,18 @@ describe('ScienceView with the equation page', () => {
     expect(state.loading).toBe(true);
     page.height = 50;
     await clock.advance(100);
-    expect(state.height).toBe(60);
+    expect(state.height).toBe(52);
   });
 
   it.each([
-    [1, '16.0px'],
-    [1.25, '20.0px'],
-    [1.1, '17.6px'],
+    [1, '15.0px'],
+    [1.2, '18.0px'],
+    [1.1, '16.5px'],
   ])('scales the font size by the text scale %s to %s', async (scale, size) => {
     const page = openTyped(TEX, scale);
     await clock.flush();
     expect(page.typesets[0]).toContain(`document.body.style.fontSize=${JSON.stringify(size)}`);
-    expect(fontSizeCss(16 * scale)).toBe(size);
+    expect(fontSizeCss(15 * scale)).toBe(size);
   });
 
   it('ignores a finished page that is not the equation page', async () => {
@@ -194,7 +196,7 @@ describe('ScienceView reuses its page', () => {
     await clock.flush();
     expect(views.pages).toHaveLength(1);
     expect(page.loads).toHaveLength(1);
-    expect(page.typesets).toEqual([typesetScript(16, '$a$'), typesetScript(16, '$b$')]);
+    expect(page.typesets).toEqual([typesetScript(15, '$a$'), typesetScript(15, '$b$')]);
 
     const before = polls();
     await clock.advance(1000);
@@ -203,7 +205,7 @@ describe('ScienceView reuses its page', () => {
     page.complete = true;
     page.height = 200;
     await clock.advance(100);
-    expect(state.height).toBe(210);
+    expect(state.height).toBe(202);
     expect(state.loading).toBe(false);
   });
 
@@ -216,7 +218,7 @@ describe('ScienceView reuses its page', () => {
     await clock.flush();
     expect(state.webView).toBe(page);
     expect(views.pages).toHaveLength(1);
-    expect(page.typesets.at(-1)).toBe(typesetScript(16, '$c$'));
+    expect(page.typesets.at(-1)).toBe(typesetScript(15, '$c$'));
   });
 
   it('waits for the page that is loading instead of loading it twice', async () => {
@@ -225,7 +227,7 @@ describe('ScienceView reuses its page', () => {
     views.page.finish();
     await clock.flush();
     expect(views.page.loads).toHaveLength(1);
-    expect(views.page.typesets).toEqual([typesetScript(16, '$b$')]);
+    expect(views.page.typesets).toEqual([typesetScript(15, '$b$')]);
   });
 });
 

@@ -8,7 +8,7 @@ import { IonModal } from '../../../ui/ionic_later/modal';
 import type { AttemptController } from '../domain/attempt_controller';
 import type { ExamItem, ExamSection } from '../domain/exam_models';
 import { ExamCard, examLocalTime, heading } from './exam_components';
-import { useDeferredValue } from 'react';
+import { useDeferredValue, useState } from 'react';
 
 export const PALETTE_TEXT = Object.freeze({
   heading: 'Your progress',
@@ -57,20 +57,39 @@ export interface AttemptPaletteProps {
 }
 
 export function AttemptPalette({ controller, open, onDismiss, onSelect, onCloseSection }: AttemptPaletteProps) {
+  const [presented, setPresented] = useState(false);
+  const dismissed = () => {
+    setPresented(false);
+    onDismiss();
+  };
   return (
-    <IonModal isOpen={open} breakpoints={[0, 0.8, 1]} initialBreakpoint={0.8} onDidDismiss={onDismiss} data-testid={PALETTE_KEYS.sheet}>
-      <IonContent>{open && <PaletteBody controller={controller} onSelect={onSelect} onCloseSection={onCloseSection} />}</IonContent>
+    <IonModal
+      isOpen={open}
+      breakpoints={[0, 0.8, 1]}
+      initialBreakpoint={0.8}
+      onDidPresent={() => setPresented(true)}
+      onDidDismiss={dismissed}
+      data-testid={PALETTE_KEYS.sheet}
+    >
+      <IonContent>{open && <PaletteBody controller={controller} presented={presented} onSelect={onSelect} onCloseSection={onCloseSection} />}</IonContent>
     </IonModal>
   );
 }
 
-function PaletteBody({ controller, onSelect, onCloseSection }: Omit<AttemptPaletteProps, 'open' | 'onDismiss'>) {
+interface PaletteBodyProps extends Omit<AttemptPaletteProps, 'open' | 'onDismiss'> {
+  /** The sheet is up: the rest of a long paper may be drawn. */
+  presented: boolean;
+}
+
+function PaletteBody({ controller, presented, onSelect, onCloseSection }: PaletteBodyProps) {
   const state = controller.state;
   const current = controller.item;
   const canClose = controller.editable && controller.pending.size === 0;
   // The sheet opens with the questions that fill it; the rest of a long paper
-  // follows in a deferred render, so opening costs the same on every paper.
-  const drawnCount = useDeferredValue(controller.items.length, Math.min(controller.items.length, QUESTIONS_FIRST_DRAWN));
+  // follows once the sheet is up, in a deferred render, so opening costs the
+  // same on every paper and the rest does not hold up the sheet's entrance.
+  const firstDrawn = Math.min(controller.items.length, QUESTIONS_FIRST_DRAWN);
+  const drawnCount = useDeferredValue(presented ? controller.items.length : firstDrawn, firstDrawn);
   const items = controller.items.length > drawnCount ? controller.items.slice(0, drawnCount) : controller.items;
   return (
     <div className="attempt-palette">

@@ -9,6 +9,7 @@
 // frame would download and start MathJax from scratch.
 
 import { ChangeNotifier } from '../../../core/change_notifier';
+import { typeScale } from '../../../ui/theme';
 import type { Clock, TimerHandle } from '../../../platform/clock';
 import type { WebViewController, WebViews } from '../../../platform/web_view';
 import { needsEquationPage, safeScienceHtml, scienceText } from './safe_science_html';
@@ -24,9 +25,13 @@ export const EQUATION_PAGE = 'assets/science/index.html';
 const EQUATION_PAGE_SUFFIX = '/assets/science/index.html';
 
 export const SCIENCE_INITIAL_HEIGHT = 72;
-export const SCIENCE_MIN_HEIGHT = 48;
+/** One line of text: an option of one line is one line tall. */
+export const SCIENCE_MIN_HEIGHT = 24;
 export const SCIENCE_MAX_HEIGHT = 2400;
-const BASE_FONT_SIZE = 16;
+/** The app's body text size, so equations read like the text around them. */
+const BASE_FONT_SIZE = typeScale.bodyLarge.size;
+/** Added to the measured content: room for sub-pixel rounding, never an empty line. */
+const HEIGHT_ALLOWANCE = 2;
 export const POLL_INTERVAL_MS = 100;
 export const MAX_POLLS = 50;
 
@@ -233,7 +238,7 @@ export class ScienceViewState extends ChangeNotifier {
         if (!this._current(generation)) return;
         if (height === TIMED_OUT) break;
         if (typeof height === 'number' && Number.isFinite(height)) {
-          this.height = Math.min(SCIENCE_MAX_HEIGHT, Math.max(SCIENCE_MIN_HEIGHT, height + 10));
+          this.height = Math.min(SCIENCE_MAX_HEIGHT, Math.max(SCIENCE_MIN_HEIGHT, height + HEIGHT_ALLOWANCE));
           this.loading = false;
           this.notifyListeners();
           return;

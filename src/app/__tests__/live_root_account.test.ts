@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryEncryptedStore } from '../../platform/memory_store';
+import { systemRandom } from '../../platform/random';
+import { ManualClock } from '../../platform/testing/manual_clock';
+import { createWebHttpClient } from '../../platform/web/http_client.web';
+import type { Platform } from '../../platform/choice/platform';
+import { startInstituteProcess, type RemoteInstitute } from '../../test_support/institute_process';
+import { environmentFor } from '../../features/auth/__tests__/session_harness';
+import { LiveRoot } from '../live_root';
+
+let institute: RemoteInstitute;
+beforeAll(async () => {
+  institute = await startInstituteProcess({ accessTokenSeconds: 300 });
+});
+afterAll(() => institute.close());
+
+function platform(): Platform {
+  const clock = new ManualClock(Date.now());
+  return {
+    http: () => createWebHttpClient({ clock }),
+    store: new MemoryEncryptedStore(),
+    clock,
+    random: systemRandom,
+    lifecycle: { state: 'foreground', listen: () => () => undefined },
+    back: { pushed: () => undefined, popped: () => undefined, listen: () => () => undefined },
+    urlLauncher: { open: async () => true },
+    googleIdentity: { idToken: async () => undefined, signOut: async () => undefined },
+  };
+}
+
+describe('the root and the account controller', () => {
+  it('scopes the account to the signed-in user, keeps it over a token refresh, clears it on sign-out and disposes it with the root', async () => {
+    const root = new LiveRoot(environmentFor(institute.apiBase), platform());
+    await root.session.initialize();
+    const account = await root.accountController();
+    expect(account).toBe(await root.accountController());
+    expect(account.scope).toBeUndefined();
+
+    const { email, password } = institute.demo.verified;
+    await root.session.login(email, password);
+    const scope = `${root.session.namespace}/${root.session.user!.id}`;
+    expect(account.scope).toBe(scope);
+    await account.loadOrders();
+    expect(account.orders.items.length).toBe(20);
+
+    // Close to the access token's expiry: the next call rotates the pair, which is no change of identity.
+    const clock = root.platform.clock as ManualClock;
+    clock.set(clock.now() + 290_000);
+    await root.session.ensureFresh();
+    expect(await institute.count('auth/refresh')).toBe(1);
+    expect([account.scope, account.orders.items.length]).toEqual([scope, 20]);
+
+    await root.session.logout();
+    expect([account.scope, account.orders.items.length, account.orders.loaded]).toEqual([undefined, 0, false]);
+    root.dispose();
+    expect(account.disposed).toBe(true);
+  });
+});
