@@ -5,7 +5,6 @@
 
 import { IonContent, IonIcon, IonPage } from '../../../ui/ionic/start_controls';
 import { IonButton, IonButtons, IonChip, IonHeader, IonLabel, IonProgressBar, IonSpinner, IonTitle, IonToolbar } from '../../../ui/ionic_later/controls';
-import { IonToggle } from '../../../ui/ionic_later/toggle';
 import { arrowBack, megaphoneOutline, mailOpenOutline, optionsOutline, refreshOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
 import { ShellCard, ShellMessage } from '../../../ui/shell';
@@ -351,15 +350,18 @@ function PreferencesView(props: { controller: HubController; unsaved: boolean | 
         <p className="text-body-medium text-secondary hub__text">{t.loadingPreferences}</p>
       ) : (
         <ShellCard>
-          <IonToggle
-            checked={shown}
-            disabled={controller.busy}
-            justify="space-between"
-            onIonChange={(event) => setUnsaved(event.detail.checked)}
-            data-testid={HUB_KEYS.emailSwitch}
-          >
-            {t.emailSwitch}
-          </IonToggle>
+          <label className="hub__switch">
+            <span className="text-body-large">{t.emailSwitch}</span>
+            <input
+              type="checkbox"
+              role="switch"
+              className="hub__switch-input"
+              checked={shown}
+              disabled={controller.busy}
+              onChange={(event) => setUnsaved(event.target.checked)}
+              data-testid={HUB_KEYS.emailSwitch}
+            />
+          </label>
           <p className="text-body-medium text-secondary hub__switch-subtitle" data-testid={HUB_KEYS.emailSubtitle}>
             {preferences.emailAvailable ? t.emailAvailable : t.emailUnavailable}
           </p>
