@@ -153,11 +153,13 @@ describe('the hostile update', () => {
 });
 
 describe('preferences', () => {
-  it('saves the announcement e-mail switch', async () => {
+  it('saves the announcement e-mail switch, also while e-mail delivery is unavailable', async () => {
+    institute().controls.hubEmailAvailable(false);
     await openHub();
     await tap(page.getByTestId(K.openPreferences));
     await page.getByTestId(K.emailSwitch).waitFor({ timeout: 15000 });
     expect(await page.getByTestId(K.title).innerText()).toBe('Preferences');
+    expect(await page.getByTestId('hub-email-subtitle').innerText()).toBe('Announcement email is currently unavailable. Your preference is saved for future delivery.');
     const saved = institute().db.prepare('SELECT announcement_email FROM hub_preferences WHERE account_id = ?');
     const student = institute().demo.verified.id;
     const before = (saved.get(student) as { announcement_email: number }).announcement_email;
@@ -171,6 +173,7 @@ describe('preferences', () => {
     // Back leaves the preferences for the inbox, not the screen.
     await tap(page.getByTestId(K.back));
     await page.getByTestId(K.count).waitFor();
+    institute().controls.hubEmailAvailable(true);
   });
 });
 
