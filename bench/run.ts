@@ -8,6 +8,7 @@ import { questionTypesetCase } from './question_typeset';
 import { paletteScaleCase, saveNextScaleCase } from './attempt_scale';
 import { practiceSaveCase } from './practice_save';
 import { hubBodyCase } from './hub_body';
+import { handbookPage1BytesCase, handbookPage1TimeCase, handbookPage40BytesCase, handbookPage40TimeCase } from './learning_pdf';
 
 interface Case {
   name: string;
@@ -15,7 +16,7 @@ interface Case {
   run(): Promise<number> | number;
 }
 
-const cases: Case[] = [decodeEnvelopeCase, attemptEditCase, firstCardTimeCase, firstCardBytesCase, questionTypesetCase, saveNextScaleCase, paletteScaleCase, practiceSaveCase, hubBodyCase];
+const cases: Case[] = [decodeEnvelopeCase, attemptEditCase, firstCardTimeCase, firstCardBytesCase, questionTypesetCase, saveNextScaleCase, paletteScaleCase, practiceSaveCase, hubBodyCase, handbookPage1BytesCase, handbookPage40BytesCase, handbookPage1TimeCase, handbookPage40TimeCase];
 
 const filters = process.argv.slice(2).map((word) => word.toLowerCase());
 const chosen = filters.length === 0 ? cases : cases.filter((c) => filters.some((word) => c.name.toLowerCase().includes(word)));

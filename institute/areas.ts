@@ -11,5 +11,6 @@ import { examsArea } from './exams/area';
 import { practiceArea } from './practice/area';
 import { hubArea } from './hub/area';
 import { accountArea } from './account/area';
+import { learningArea } from './learning/area';
 
-export const AREAS: readonly InstituteArea[] = [authArea, catalogueArea, examsArea, practiceArea, hubArea, accountArea];
+export const AREAS: readonly InstituteArea[] = [authArea, catalogueArea, examsArea, learningArea, practiceArea, hubArea, accountArea];

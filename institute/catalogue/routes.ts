@@ -7,7 +7,7 @@
 import { isoAt } from '../http/clock';
 import { type Position, decodeCursor, encodeCursor } from '../http/cursors';
 import type { Db } from '../http/db';
-import { invalidRequest, ok } from '../http/envelope';
+import { type Answer, invalidRequest, ok } from '../http/envelope';
 import { choice, cut, pageSize, param } from '../http/paging';
 import { UUID_PATTERN } from '../http/requests';
 import type { AppContext, Principal, RequestContext, Route } from '../http/router';
@@ -29,11 +29,23 @@ type Sort = (typeof SORTS)[number];
 /** How a test's policy reads on the wire: free tests still need an account. */
 const POLICY_NAMES = { free: 'free_signed_in', premium: 'premium' } as const;
 
+/**
+ * Listings of the catalogue's other content types, by type ("course", …),
+ * kept by the areas that own that content: `GET catalog?type=…` is theirs.
+ */
+export const CATALOG_LISTINGS = new Map<string, (app: AppContext, ctx: RequestContext) => Answer>();
+
+function catalog(app: AppContext, ctx: RequestContext): Answer {
+  const types = ctx.query.getAll('type');
+  const other = types.length === 1 ? CATALOG_LISTINGS.get(types[0]) : undefined;
+  return other ? other(app, ctx) : ok(listCatalog(app, ctx));
+}
+
 export function catalogueRoutes(app: AppContext): Route[] {
   return [
     { method: 'GET', path: 'streams', auth: 'optional', handler: (ctx) => ok(listStreams(app.db, ctx)) },
     { method: 'GET', path: 'categories', auth: 'optional', handler: (ctx) => ok(listCategories(app.db, ctx)) },
-    { method: 'GET', path: 'catalog', auth: 'optional', handler: (ctx) => ok(listCatalog(app, ctx)) },
+    { method: 'GET', path: 'catalog', auth: 'optional', handler: (ctx) => catalog(app, ctx) },
   ];
 }
 

@@ -2,7 +2,7 @@
 // attempts from start to result, and the protected images of questions.
 
 import type { InstituteArea } from '../http/area';
-import { mediaRoutes } from './media';
+import { deliverExamMedia } from './media';
 import { examRoutes } from './routes';
 import { EXAM_SCHEMA } from './schema';
 import { seedCataloguePapers } from './catalogue_papers';
@@ -11,7 +11,8 @@ import { seedExams } from './seed';
 export const examsArea: InstituteArea = {
   name: 'exams',
   schema: EXAM_SCHEMA,
-  routes: (app) => [...examRoutes(app), ...mediaRoutes(app)],
+  routes: examRoutes,
   // The live tests first: the catalogue's other tests get papers of their own after them.
   seeders: [seedExams, seedCataloguePapers],
+  media: deliverExamMedia,
 };

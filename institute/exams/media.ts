@@ -12,7 +12,7 @@ import { deflateSync, crc32 } from 'node:zlib';
 import { isoAt } from '../http/clock';
 import type { Db } from '../http/db';
 import { ApiError, type Answer } from '../http/envelope';
-import type { AppContext, Principal, Route } from '../http/router';
+import type { AppContext, Principal, RequestContext } from '../http/router';
 import { randomHex, sha256Hex } from '../http/secrets';
 
 /** How long a ticket's delivery address can be used. */
@@ -89,9 +89,9 @@ interface TicketRow {
   bytes: Buffer;
 }
 
-function deliver(app: AppContext, principal: Principal, name: string): Answer {
+function deliver(app: AppContext, principal: Principal, name: string): Answer | undefined {
   const match = DELIVERY_NAME.exec(name);
-  if (!match) throw new ApiError(404, 'media_not_found');
+  if (!match) return undefined;
   const ticket = app.db
     .prepare(
       `SELECT t.token_hash, t.account_id, t.expires_at, t.used_at, a.name, a.mime_type, a.bytes
@@ -99,7 +99,8 @@ function deliver(app: AppContext, principal: Principal, name: string): Answer {
     )
     .get(sha256Hex(match[2])) as TicketRow | undefined;
   // Someone else's ticket is answered like an unknown one.
-  if (!ticket || ticket.account_id !== principal.accountId || ticket.name !== match[1]) {
+  if (!ticket) return undefined;
+  if (ticket.account_id !== principal.accountId || ticket.name !== match[1]) {
     throw new ApiError(404, 'media_not_found');
   }
   const now = app.clock.now();
@@ -109,15 +110,9 @@ function deliver(app: AppContext, principal: Principal, name: string): Answer {
   return { status: 200, raw: { body: ticket.bytes, contentType: ticket.mime_type } };
 }
 
-export function mediaRoutes(app: AppContext): Route[] {
-  return [
-    {
-      method: 'GET',
-      path: 'media/:name',
-      auth: 'required',
-      handler: ({ params, principal }) => deliver(app, principal!, params.name),
-    },
-  ];
+/** The delivery of an exam image ticket; undefined for a name this area did not issue. */
+export function deliverExamMedia(app: AppContext, ctx: RequestContext): Answer | undefined {
+  return deliver(app, ctx.principal!, ctx.params.name);
 }
 
 // ---------------------------------------------------------------- drawing

@@ -6,8 +6,9 @@
 
 import type { InstituteSettings } from './settings';
 import { type Db, CORE_SCHEMA, dropAll, metaValue, openDatabase, setMetaValue } from './db';
+import { ApiError, type Answer } from './envelope';
 import type { PageRoute } from './pages';
-import type { AppContext, Route } from './router';
+import type { AppContext, RequestContext, Route } from './router';
 
 export interface SeedContext {
   db: Db;
@@ -32,6 +33,13 @@ export interface InstituteArea {
    * the list, so an area may rely on the rows of the areas before it.
    */
   readonly seeders: readonly Seeder[];
+  /**
+   * Serves the one-time delivery addresses under media/ that are this area's
+   * (the request's `params.name` is "{name}.{token}", the caller is signed
+   * in): the answer, or undefined for a name it did not issue. The shared
+   * layer owns the one media/ route and asks each area in turn.
+   */
+  readonly media?: (app: AppContext, ctx: RequestContext) => Answer | undefined;
 }
 
 /** Creates the shared tables and every area's, in the order of the list. */
@@ -52,6 +60,21 @@ export function routesOf(areas: readonly InstituteArea[], app: AppContext): Rout
       owners.set(key, area.name);
       routes.push(route);
     }
+  }
+  const deliverers = areas.flatMap((area) => (area.media ? [area.media] : []));
+  if (deliverers.length > 0) {
+    routes.push({
+      method: 'GET',
+      path: 'media/:name',
+      auth: 'required',
+      handler: (ctx) => {
+        for (const deliver of deliverers) {
+          const answer = deliver(app, ctx);
+          if (answer !== undefined) return answer;
+        }
+        throw new ApiError(404, 'media_not_found');
+      },
+    });
   }
   return routes;
 }

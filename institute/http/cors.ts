@@ -4,7 +4,7 @@
 import { METHODS } from './router';
 
 const CORS_ALLOW_HEADERS = 'Authorization, Content-Type, Idempotency-Key, If-Match, Range, X-Platform-Client';
-const CORS_EXPOSE_HEADERS = 'Retry-After, Content-Range, Content-Type';
+const CORS_EXPOSE_HEADERS = 'Retry-After, Content-Range, Content-Type, Content-Length, Accept-Ranges';
 const LOOPBACK_ORIGIN = /^https?:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/;
 const APP_ORIGINS = new Set(['capacitor://localhost', 'https://localhost', 'http://localhost']);
 

@@ -23,6 +23,10 @@ export interface InstituteSettings {
   clientIds: string[];
   /** Print every reset and verification link on the console, since the demo institute mails nothing. */
   printLinks: boolean;
+  /** How long a learning media ticket's delivery address can be used. */
+  learningTicketSeconds: number;
+  /** The most bytes one answer of the media path carries; a longer range is answered short. */
+  mediaRangeCapBytes: number;
 }
 
 export const DEFAULT_SETTINGS: Readonly<InstituteSettings> = Object.freeze({
@@ -37,6 +41,8 @@ export const DEFAULT_SETTINGS: Readonly<InstituteSettings> = Object.freeze({
   linkCooldownSeconds: 60,
   clientIds: ['app.android', 'app.ios'],
   printLinks: false,
+  learningTicketSeconds: 600,
+  mediaRangeCapBytes: 1_048_576,
 });
 
 const UUID = /^[0-9a-fA-F]{8}-(?:[0-9a-fA-F]{4}-){3}[0-9a-fA-F]{12}$/;
@@ -83,6 +89,8 @@ export function settingsFromEnv(env: Env = process.env): Partial<InstituteSettin
     linkCooldownSeconds: envInteger(env, 'INSTITUTE_LINK_COOLDOWN'),
     clientIds: envList(env, 'INSTITUTE_CLIENT_IDS'),
     printLinks: envFlag(env, 'INSTITUTE_PRINT_LINKS'),
+    learningTicketSeconds: envInteger(env, 'INSTITUTE_LEARNING_TICKET_TTL'),
+    mediaRangeCapBytes: envInteger(env, 'INSTITUTE_MEDIA_RANGE_CAP'),
   };
   for (const key of Object.keys(found) as (keyof InstituteSettings)[]) {
     if (found[key] === undefined) delete found[key];
@@ -121,7 +129,7 @@ function validateSettings(settings: InstituteSettings): void {
   if (!UUID.test(settings.deploymentId)) throw new Error('deploymentId must be a UUID');
   if (!settings.brandKey) throw new Error('brandKey must not be empty');
   if (!settings.demoPassword) throw new Error('demoPassword must not be empty');
-  for (const key of ['accessTokenSeconds', 'refreshTokenSeconds'] as const) {
+  for (const key of ['accessTokenSeconds', 'refreshTokenSeconds', 'learningTicketSeconds', 'mediaRangeCapBytes'] as const) {
     if (!Number.isInteger(settings[key]) || settings[key] < 1) {
       throw new Error(`${key} must be a positive whole number`);
     }

@@ -34,6 +34,14 @@ import {
 import type { PracticeSwitches } from '../practice/settings';
 import { changePreferencesElsewhere, changeReadStateElsewhere, publishHubMessage, setHubEmailAvailable } from '../hub/levers';
 import { type PhotoChange, revokeGrant, setPhoto, verifyEmail } from '../account/levers';
+import {
+  type LearningRecord,
+  clearLearningDeliveries,
+  endLearningGrant,
+  learningRecord,
+  switchLearning,
+  withdrawLearningContent,
+} from '../learning/levers';
 import { type Fault, type FaultOptions, FaultRegistry, injected } from './faults';
 import { type LoggedRequest, RequestLog } from './request_log';
 
@@ -100,6 +108,12 @@ export interface TestControls {
   /** Confirms an account's email, as its link would. */
   verifyEmail(accountId: string): void;
   revokeGrant(grantId: string): void;
+  /** Progress, enrollments and every media answer (range asked, status, bytes) the learning area holds. */
+  learningRecord(): LearningRecord;
+  clearLearningDeliveries(): void;
+  endLearningGrant(accountId: string, contentId: string): void;
+  withdrawLearningContent(contentId: string): void;
+  switchLearning(on: boolean): void;
 }
 
 function createControls(app: AppContext, faults: FaultRegistry, log: RequestLog): TestControls {
@@ -150,6 +164,11 @@ function createControls(app: AppContext, faults: FaultRegistry, log: RequestLog)
     setPhoto: (accountId, change) => setPhoto(app, accountId, change),
     verifyEmail: (accountId) => verifyEmail(app, accountId),
     revokeGrant: (grantId) => revokeGrant(app, grantId),
+    learningRecord: () => learningRecord(app),
+    clearLearningDeliveries: () => clearLearningDeliveries(app),
+    endLearningGrant: (accountId, contentId) => endLearningGrant(app, accountId, contentId),
+    withdrawLearningContent: (contentId) => withdrawLearningContent(app, contentId),
+    switchLearning: (on) => switchLearning(app, on),
   };
 }
 
@@ -203,6 +222,7 @@ export function controlRequest(controls: TestControls, method: string, name: str
     'link-requests': () => ({ items: controls.linkRequests() }),
     'clock-offset': clock,
     'practice-record': () => controls.practiceRecord(),
+    'learning-record': () => controls.learningRecord(),
   };
   const actions: Record<string, () => unknown> = {
     fault: () => controls.fault(body as unknown as FaultOptions),
@@ -267,6 +287,14 @@ export function controlRequest(controls: TestControls, method: string, name: str
     },
     'verify-email': () => (controls.verifyEmail(text(body, 'account_id')), {}),
     'revoke-grant': () => (controls.revokeGrant(text(body, 'grant_id')), {}),
+    'clear-learning-deliveries': () => (controls.clearLearningDeliveries(), {}),
+    'end-learning-grant': () => (controls.endLearningGrant(text(body, 'account_id'), text(body, 'content_id')), {}),
+    'withdraw-learning-content': () => (controls.withdrawLearningContent(text(body, 'content_id')), {}),
+    'switch-learning': () => {
+      if (typeof body.on !== 'boolean') throw new Error('on must be a boolean');
+      controls.switchLearning(body.on);
+      return {};
+    },
   };
   const table = method === 'GET' ? readers : method === 'POST' ? actions : {};
   const run = Object.hasOwn(table, name) ? table[name] : undefined;

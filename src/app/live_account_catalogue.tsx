@@ -21,6 +21,7 @@ import { useListenable } from '../ui/use_listenable';
 // Screens above the catalogue load when first opened; the first cards do not wait for them.
 const AuthScreen = lazy(() => import('../features/auth/presentation/auth_screen').then((m) => ({ default: m.AuthScreen })));
 const PracticeHome = lazy(() => import('../ui/shell/practice_home').then((m) => ({ default: m.PracticeHome })));
+const LearningPage = lazy(() => import('./live_learning').then((m) => ({ default: m.LearningPage })));
 const ResultsScreen = lazy(() => import('../features/results/results_screen').then((m) => ({ default: m.ResultsScreen })));
 const ProfileScreen = lazy(() => import('../features/account/presentation/profile_screen').then((m) => ({ default: m.ProfileScreen })));
 const AccessPurchasesScreen = lazy(() => import('../features/account/presentation/access_screen').then((m) => ({ default: m.AccessPurchasesScreen })));
@@ -104,6 +105,18 @@ function hubAction(root: LiveRoot, action: HubAction): void {
 function bell(root: LiveRoot): { onNotifications?: () => void; unreadCount?: number } {
   if (!root.session.user?.hubEligible) return {};
   return { onNotifications: () => void notifications(root), unreadCount: root.hub?.unreadCount };
+}
+
+/** My Learning, for a verified student; anyone else signs in first. */
+async function openLearning(root: LiveRoot, kind?: 'material' | 'video'): Promise<unknown> {
+  if (!root.session.user?.emailVerified) {
+    await account(root);
+    if (!root.session.user?.emailVerified) return undefined;
+  }
+  const parts = await root.learning();
+  return root.stack.push((close) =>
+    later(<LearningPage parts={parts} session={root.session} platform={root.platform} {...(kind ? { initialType: kind } : {})} onClose={() => close()} />),
+  );
 }
 
 function home(root: LiveRoot): Promise<unknown> {
@@ -262,6 +275,7 @@ function CatalogueHome({ root }: { root: LiveRoot }) {
       // Signed out, the badge and the Profile tab open the sign-in screen and
       // come back to the catalogue; signed in, they open the profile.
       onProfile={user ? () => void profile(root) : undefined}
+      onLearning={(kind) => void openLearning(root, kind)}
       accountLabel={accountLabelOf(user)}
       initials={user ? accountInitials(user.name, user.email) : undefined}
     />

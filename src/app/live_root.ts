@@ -25,6 +25,7 @@ import type { AccountController } from '../features/account/domain/account_contr
 import type { Platform } from '../platform/choice/platform';
 import type { NativeHubGateway } from '../features/communication/data/hub_gateway';
 import type { HubController } from '../features/communication/domain/hub_controller';
+import type { LearningParts } from './live_learning';
 import { PageStack } from './page_stack';
 
 /** The session namespace and the user id, only for a user whose email is verified. */
@@ -66,6 +67,7 @@ export class LiveRoot {
   private _accountGateway: NativeAccountGateway | undefined;
   private _account: AccountController | undefined;
   private _accountLoading: Promise<AccountController> | undefined;
+  private _learning: LearningParts | undefined;
   private readonly onSession = () => this.identityChanged();
   private _hub: { controller: HubController; gateway: NativeHubGateway } | undefined;
   private _hubLoading: Promise<HubController> | undefined;
@@ -201,6 +203,26 @@ export class LiveRoot {
     return this._accountLoading;
   }
 
+  /**
+   * The learning gateway and controller, made with the first learning screen
+   * (their code loads with it) and kept for the life of the root.
+   */
+  async learning(): Promise<LearningParts> {
+    const { makeLearning } = await import('./live_learning');
+    if (this.disposed) throw new Error('The app was closed.');
+    if (!this._learning) {
+      this._learning = makeLearning(this.session, this.environment, this.platform);
+      this._learning.controller.changeIdentity(this.verifiedScope());
+    }
+    return this._learning;
+  }
+
+  /** The session namespace and the user id, for a user whose email is verified. */
+  verifiedScope(): string | undefined {
+    const user = this.session.user;
+    return user?.emailVerified ? `${this.session.namespace}/${user.id}` : undefined;
+  }
+
   /** Starts the bootstrap; the screen is shown at once and does not wait for it. */
   start(): void {
     void this.session.initialize();
@@ -215,6 +237,7 @@ export class LiveRoot {
     // A view model or controller not made yet starts under the current identity anyway.
     void this._model?.identityChanged();
     this._account?.changeIdentity(this.accountScope());
+    this._learning?.controller.changeIdentity(this.verifiedScope());
     this._practice?.changeIdentity(verifiedScopeOf(this.session.namespace, this.session.user));
     this._scopeHub();
   }
@@ -226,6 +249,8 @@ export class LiveRoot {
     this.session.removeListener(this.onSession);
     this._account?.dispose();
     this._accountGateway?.close();
+    this._learning?.controller.dispose();
+    this._learning?.gateway.close();
     this._practice?.dispose();
     this._practiceGateway?.close();
     this._exams?.close();

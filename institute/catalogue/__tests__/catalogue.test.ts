@@ -225,7 +225,7 @@ describe('refused requests', () => {
 
   const physicsOfNeet = catalogueCategoryId('neet', 'Physics');
   const cases: [string, string, () => Promise<Record<string, string> | string>][] = [
-    ['an unknown type', 'catalog', async () => ({ type: 'course' })],
+    ['an unknown type', 'catalog', async () => ({ type: 'article' })],
     ['an unknown access', 'catalog', async () => ({ access: 'gold' })],
     ['an unknown sort', 'catalog', async () => ({ sort: 'popular' })],
     ['a page size of 0', 'catalog', async () => ({ page_size: '0' })],
