@@ -129,6 +129,21 @@ describe('read state', () => {
   });
 });
 
+describe('actions', () => {
+  it('"Browse mock tests" returns to the catalogue, and "Go to My Learning" opens My Learning', async () => {
+    await openHub();
+    await openMessage(HUB_IDS.tests);
+    await tap(page.getByTestId('hub-action'));
+    await page.getByTestId(K.screen).waitFor({ state: 'detached' });
+    await openHub();
+    await openMessage(HUB_IDS.learning);
+    expect(await page.getByTestId('hub-action').innerText()).toBe('Go to My Learning');
+    await tap(page.getByTestId('hub-action'));
+    await page.getByTestId('learning-screen').waitFor({ timeout: 15000 });
+    await page.getByTestId(K.screen).waitFor({ state: 'detached' });
+  });
+});
+
 describe('the hostile update', () => {
   it('shows text only: no link, image, frame, svg or form, no request to the tracker, escaped text literal', async () => {
     await openHub();

@@ -92,13 +92,18 @@ function AuthPage({ root, onClose }: { root: LiveRoot; onClose: () => void }) {
 async function notifications(root: LiveRoot): Promise<unknown> {
   if (!root.session.user?.hubEligible) return account(root);
   const [controller, { openHubScreen }] = await Promise.all([root.hubController(), import('../features/communication/presentation/hub_screen')]);
-  return openHubScreen(root.stack, { controller, onAction: (action) => hubAction(root, action) });
+  return openHubScreen(root.stack, { controller, onAction: (action, close) => hubAction(root, action, close) });
 }
 
 /** Where a notification's action leads. */
-function hubAction(root: LiveRoot, action: HubAction): void {
-  // "my_learning" and "content" lead into My Learning, which joins the root with its feature.
-  if (action.type === 'tests') void root.stack.popToRoot();
+function hubAction(root: LiveRoot, action: HubAction, closeHub: () => void): void {
+  if (action.type === 'tests') {
+    void root.stack.popToRoot();
+  } else if (action.type === 'my_learning') {
+    closeHub();
+    void openLearning(root);
+  }
+  // "content" opens its content once the root can resolve a content id.
 }
 
 /** The bell's inputs: present only for a hub-eligible user, with the hub's count as it changes. */

@@ -112,6 +112,9 @@ export function HubScreen({ controller, onAction, onClose, backHandler }: HubScr
 
   useEffect(() => {
     setShowPreferences(false);
+    // The controller outlives the screen: a detail left open by an action or
+    // the system back on an earlier visit is closed, so the visit starts in the inbox.
+    if (controller.selected !== undefined || controller.opening) controller.back();
     void controller.load();
   }, [controller]);
 
