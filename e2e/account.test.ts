@@ -68,6 +68,8 @@ describe('profile', () => {
     expect(shown.src.startsWith('blob:')).toBe(true);
     expect(await page.getByTestId('profile-verification').innerText()).toBe('Email verified · Account active');
     expect(await page.getByTestId('profile-access').isDisabled()).toBe(false);
+    // A verified student reaches the hub from here, with its unread count.
+    await expect.poll(() => page.getByTestId('profile-notifications').innerText(), { timeout: 10000 }).toMatch(/^Notifications\n+\d+ unread$/);
     expect(await page.getByTestId('profile-terms').innerText()).toContain('Opens your institute’s website');
     await page.waitForTimeout(300);
     await shots(page, 'account-profile');
@@ -88,6 +90,7 @@ describe('profile', () => {
     expect(await list.innerText()).toContain('Verify your email');
     expect(await list.innerText()).toContain('Open the email link in your browser, then return here to check your status.');
     expect(await page.getByTestId('profile-verification').innerText()).toBe('Email not verified · Account active');
+    expect(await page.getByTestId('profile-notifications').count()).toBe(0);
     const access = page.getByTestId('profile-access');
     expect(await access.isDisabled()).toBe(true);
     expect(await access.innerText()).toContain('Available after your email is verified');

@@ -41,7 +41,8 @@ afterEach(() => {
 async function npmStart(apiPort: number, appPort: number): Promise<{ npm: ChildProcess; output: () => string }> {
   const data = mkdtempSync(join(tmpdir(), 'start-'));
   folders.push(data);
-  const npm = spawn('npm', ['start', '--silent'], {
+  // Without its install step: a test must never reinstall the packages it runs on.
+  const npm = spawn('npm', ['start', '--silent', '--ignore-scripts'], {
     cwd: ROOT,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],

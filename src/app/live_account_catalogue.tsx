@@ -229,6 +229,7 @@ function openOrder(root: LiveRoot, controller: AccountController, orderId: strin
 function ProfilePage({ root, account: controller }: { root: LiveRoot; account: AccountController }) {
   const { session } = root;
   useListenable(session);
+  // The Notifications row and the bell follow the hub's count while the profile is open.
   useListenable(root.hubChanges);
   return (
     <ProfileScreen
