@@ -9,6 +9,7 @@ import { HUB_IDS, TRACKER_HOST } from '../institute/hub/seed';
 import { phone, screenshot } from './support/browser';
 import { world, type World } from './support/app';
 import { signedInPhone, tap } from './support/exam_flows';
+import { openSignIn, signIn, waitForCards } from './support/flows';
 
 const K = {
   bell: 'notification-bell',
@@ -119,6 +120,27 @@ describe('read state', () => {
     await screenshot(page, 'hub-conflict-390');
     // The update is open and now unread, as the other device left it.
     expect(await page.getByTestId(K.detail).count()).toBe(1);
+    // The system back returns to the inbox; from there it leaves the screen.
+    await page.goBack();
+    await page.getByTestId(K.detail).waitFor({ state: 'detached' });
+    await page.getByTestId(K.count).waitFor();
+    await page.goBack();
+    await page.getByTestId(K.screen).waitFor({ state: 'detached' });
+  });
+});
+
+describe('actions', () => {
+  it('"Browse mock tests" returns to the catalogue, and "Go to My Learning" opens My Learning', async () => {
+    await openHub();
+    await openMessage(HUB_IDS.tests);
+    await tap(page.getByTestId('hub-action'));
+    await page.getByTestId(K.screen).waitFor({ state: 'detached' });
+    await openHub();
+    await openMessage(HUB_IDS.learning);
+    expect(await page.getByTestId('hub-action').innerText()).toBe('Go to My Learning');
+    await tap(page.getByTestId('hub-action'));
+    await page.getByTestId('learning-screen').waitFor({ timeout: 15000 });
+    await page.getByTestId(K.screen).waitFor({ state: 'detached' });
   });
 });
 
@@ -146,11 +168,13 @@ describe('the hostile update', () => {
 });
 
 describe('preferences', () => {
-  it('saves the announcement e-mail switch', async () => {
+  it('saves the announcement e-mail switch, also while e-mail delivery is unavailable', async () => {
+    institute().controls.hubEmailAvailable(false);
     await openHub();
     await tap(page.getByTestId(K.openPreferences));
     await page.getByTestId(K.emailSwitch).waitFor({ timeout: 15000 });
     expect(await page.getByTestId(K.title).innerText()).toBe('Preferences');
+    expect(await page.getByTestId('hub-email-subtitle').innerText()).toBe('Announcement email is currently unavailable. Your preference is saved for future delivery.');
     const saved = institute().db.prepare('SELECT announcement_email FROM hub_preferences WHERE account_id = ?');
     const student = institute().demo.verified.id;
     const before = (saved.get(student) as { announcement_email: number }).announcement_email;
@@ -164,6 +188,7 @@ describe('preferences', () => {
     // Back leaves the preferences for the inbox, not the screen.
     await tap(page.getByTestId(K.back));
     await page.getByTestId(K.count).waitFor();
+    institute().controls.hubEmailAvailable(true);
   });
 });
 
@@ -188,10 +213,15 @@ describe('inbox filters', () => {
   });
 });
 
-it('keeps the bell on the catalogue without a count for a student who is not signed in', async () => {
+it('shows no bell when signed out, nor to a verified account that is not a student', async () => {
   const other = await phone(w.browser);
   await other.page.goto(w.appUrl);
-  await other.page.locator('[data-testid="catalogue-list"] .test-card').first().waitFor({ timeout: 20000 });
+  await waitForCards(other.page);
+  expect(await other.page.getByTestId(K.bell).count()).toBe(0);
+  await openSignIn(other.page);
+  await signIn(other.page, institute(), 'nonStudent');
+  await other.page.getByTestId('auth-screen').waitFor({ state: 'detached', timeout: 15000 });
+  await other.page.locator('[aria-label="Your account"]').first().waitFor({ timeout: 15000 });
   expect(await other.page.getByTestId(K.bell).count()).toBe(0);
   await other.context.close();
 });

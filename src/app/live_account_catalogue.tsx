@@ -96,9 +96,14 @@ async function notifications(root: LiveRoot): Promise<unknown> {
 }
 
 /** Where a notification's action leads. */
-function hubAction(root: LiveRoot, action: HubAction, _closeHub: () => void): void {
-  // "my_learning" and "content" lead into My Learning, which joins the root with its feature.
-  if (action.type === 'tests') void root.stack.popToRoot();
+function hubAction(root: LiveRoot, action: HubAction, closeHub: () => void): void {
+  if (action.type === 'tests') {
+    void root.stack.popToRoot();
+  } else if (action.type === 'my_learning') {
+    closeHub();
+    void openLearning(root);
+  }
+  // "content" opens its content once the root can resolve a content id.
 }
 
 /** The bell's inputs: present only for a hub-eligible user, with the hub's count as it changes. */

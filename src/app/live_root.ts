@@ -145,15 +145,9 @@ export class LiveRoot {
    * the catalogue; once made they are scoped to the current identity.
    */
   hubController(): Promise<HubController> {
-    this._hubLoading ??= Promise.all([
-      import('../features/communication/data/hub_gateway'),
-      import('../features/communication/data/hub_repository'),
-      import('../features/communication/domain/hub_controller'),
-    ]).then(([{ NativeHubGateway }, { HubRepository }, { HubController }]) => {
+    this._hubLoading ??= import('./live_hub').then(({ makeHub }) => {
       if (this.disposed) throw new Error('The app was closed.');
-      const { http, clock, random } = this.platform;
-      const gateway = new NativeHubGateway(this.session, this.environment.apiBaseUrl, http(), clock);
-      const controller = new HubController(new HubRepository(gateway, random));
+      const { controller, gateway } = makeHub(this.session, this.environment.apiBaseUrl, this.platform);
       this._hub = { controller, gateway };
       controller.addListener(this.onHub);
       this._scopeHub();

@@ -4,8 +4,7 @@
 // its operations; it never talks to the network itself.
 
 import { IonIcon, IonPage } from '../../../ui/ionic/start_controls';
-import { IonButton, IonContent, IonButtons, IonChip, IonHeader, IonLabel, IonProgressBar, IonSpinner, IonTitle, IonToolbar } from '../../../ui/ionic_later/controls';
-import { IonToggle } from '../../../ui/ionic_later/toggle';
+import { IonButton, IonButtons, IonChip, IonContent, IonHeader, IonLabel, IonProgressBar, IonSpinner, IonTitle, IonToolbar } from '../../../ui/ionic_later/controls';
 import { arrowBack, megaphoneOutline, mailOpenOutline, optionsOutline, refreshOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
 import { ShellCard, ShellMessage } from '../../../ui/shell';
@@ -113,6 +112,9 @@ export function HubScreen({ controller, onAction, onClose, backHandler }: HubScr
 
   useEffect(() => {
     setShowPreferences(false);
+    // The controller outlives the screen: a detail left open by an action or
+    // the system back on an earlier visit is closed, so the visit starts in the inbox.
+    if (controller.selected !== undefined || controller.opening) controller.back();
     void controller.load();
   }, [controller]);
 
@@ -127,20 +129,24 @@ export function HubScreen({ controller, onAction, onClose, backHandler }: HubScr
   const back = () => (plainInbox ? onClose() : backStep());
   if (backHandler) backHandler.current = back;
 
-  // A newly selected message is reported once, after it has been drawn.
+  // A newly selected message is reported once, after it has been drawn. The
+  // effect follows the selected id alone, so redraws of the same message
+  // neither report it again nor cancel the report on its way.
+  const selectedId = selected?.id;
   useEffect(() => {
-    if (selected === undefined || selected.id === lastDisplayed.current) return;
-    lastDisplayed.current = selected.id;
-    const id = selected.id;
-    let live = true;
+    if (selectedId === undefined || selectedId === lastDisplayed.current) return;
+    lastDisplayed.current = selectedId;
+    let reported = false;
     const frame = requestAnimationFrame(() => {
-      if (live) controller.displayed(id);
+      reported = true;
+      controller.displayed(selectedId);
     });
     return () => {
-      live = false;
       cancelAnimationFrame(frame);
+      // Gone before its frame: the next draw of this message reports it.
+      if (!reported && lastDisplayed.current === selectedId) lastDisplayed.current = undefined;
     };
-  });
+  }, [controller, selectedId]);
 
   // Each view keeps its own scroll position.
   const view = showPreferences ? 'hub-preferences' : selected ? `hub-detail-${selected.id}` : 'hub-inbox';
@@ -347,15 +353,18 @@ function PreferencesView(props: { controller: HubController; unsaved: boolean | 
         <p className="text-body-medium text-secondary hub__text">{t.loadingPreferences}</p>
       ) : (
         <ShellCard>
-          <IonToggle
-            checked={shown}
-            disabled={controller.busy}
-            justify="space-between"
-            onIonChange={(event) => setUnsaved(event.detail.checked)}
-            data-testid={HUB_KEYS.emailSwitch}
-          >
-            {t.emailSwitch}
-          </IonToggle>
+          <label className="hub__switch">
+            <span className="text-body-large">{t.emailSwitch}</span>
+            <input
+              type="checkbox"
+              role="switch"
+              className="hub__switch-input"
+              checked={shown}
+              disabled={controller.busy}
+              onChange={(event) => setUnsaved(event.target.checked)}
+              data-testid={HUB_KEYS.emailSwitch}
+            />
+          </label>
           <p className="text-body-medium text-secondary hub__switch-subtitle" data-testid={HUB_KEYS.emailSubtitle}>
             {preferences.emailAvailable ? t.emailAvailable : t.emailUnavailable}
           </p>
