@@ -1,25 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthFailure } from '../../../core/failures';
-import type { GatewaySession } from '../../../core/gateway_exchange';
 import { ManualClock } from '../../../platform/testing/manual_clock';
 import { createWebHttpClient } from '../../../platform/web/http_client.web';
 import { fail, json, ok, startScripted, type Script, type ScriptedServer } from '../../../core/__tests__/support/scripted_server';
 import { AccountFailure, NativeAccountGateway } from '../data/account_gateway';
+import { StubSession } from '../../../core/__tests__/support/stub_session';
 
 const ORDER = '7d1e0c9a-3b2f-4e6d-8a5c-000000000001';
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
-
-class StubSession implements GatewaySession {
-  readonly events: string[] = [];
-  failWith: AuthFailure | undefined;
-  async authorized<T>(action: (token: string) => Promise<T>): Promise<T> {
-    if (this.failWith) throw this.failWith;
-    return action('at_token');
-  }
-  async rejectExpiredIdentity(): Promise<void> {
-    this.events.push('signed out');
-  }
-}
 
 const image = (status: number, type: string, bytes: Uint8Array | number, headers: Record<string, string> = {}): Script => (_req, res) => {
   res.writeHead(status, { 'Content-Type': type, ...headers });

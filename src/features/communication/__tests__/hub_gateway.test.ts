@@ -1,24 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthFailure } from '../../../core/failures';
-import type { GatewaySession } from '../../../core/gateway_exchange';
 import { ManualClock } from '../../../platform/testing/manual_clock';
 import { createWebHttpClient } from '../../../platform/web/http_client.web';
 import { META, fail, json, ok, startScripted, type ScriptedServer } from '../../../core/__tests__/support/scripted_server';
 import { HubFailure, NativeHubGateway } from '../data/hub_gateway';
+import { StubSession } from '../../../core/__tests__/support/stub_session';
 
 const MESSAGE = '5d1c0e2a-7b3f-4c1d-8e2a-000000000001';
-
-class StubSession implements GatewaySession {
-  readonly events: string[] = [];
-  failWith: AuthFailure | undefined;
-  async authorized<T>(action: (token: string) => Promise<T>): Promise<T> {
-    if (this.failWith) throw this.failWith;
-    return action('at_token');
-  }
-  async rejectExpiredIdentity(): Promise<void> {
-    this.events.push('signed out');
-  }
-}
 
 let server: ScriptedServer;
 let session: StubSession;

@@ -95,7 +95,7 @@ export class NativeHubGateway implements HubCalls {
     this.exchange = new GatewayExchange(HUB_SPEC, http, session, apiBaseUrl, clock);
   }
 
-  /** Device-clock time (ms) before which every call fails at once with "Please wait before retrying.". */
+  /** Monotonic-clock time (ms) before which every call fails at once with "Please wait before retrying.". */
   get cooldownUntil(): number | undefined {
     return this.exchange.cooldownUntil;
   }

@@ -1,26 +1,14 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthFailure } from '../../../core/failures';
-import type { GatewaySession } from '../../../core/gateway_exchange';
 import { MAX_BODY_BYTES } from '../../../core/transport';
 import { ManualClock } from '../../../platform/testing/manual_clock';
 import { createWebHttpClient } from '../../../platform/web/http_client.web';
 import { META, SERVER_NOW, envelopeOfSize, fail, json, ok, startScripted, type Script, type ScriptedServer } from '../../../core/__tests__/support/scripted_server';
 import { ExamFailure, NativeExamGateway } from '../data/exam_gateway';
+import { StubSession } from '../../../core/__tests__/support/stub_session';
 
 const ATTEMPT = '3f6c2a4e-8b1d-4c7a-9e25-000000000001';
-
-class StubSession implements GatewaySession {
-  readonly events: string[] = [];
-  failWith: AuthFailure | undefined;
-  async authorized<T>(action: (token: string) => Promise<T>): Promise<T> {
-    if (this.failWith) throw this.failWith;
-    return action('at_token');
-  }
-  async rejectExpiredIdentity(): Promise<void> {
-    this.events.push('signed out');
-  }
-}
 
 let server: ScriptedServer;
 let session: StubSession;

@@ -1,25 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthFailure } from '../../../core/failures';
-import type { GatewaySession } from '../../../core/gateway_exchange';
 import { ManualClock } from '../../../platform/testing/manual_clock';
 import { createWebHttpClient } from '../../../platform/web/http_client.web';
 import { fail, ok, startScripted, type Script, type ScriptedServer } from '../../../core/__tests__/support/scripted_server';
 import { LearningFailure, MAX_RANGE_BYTES, NativeLearningGateway } from '../data/learning_gateway';
+import { StubSession } from '../../../core/__tests__/support/stub_session';
 
 const ID = '3f6c2a4e-8b1d-4c7a-9e25-000000000001';
 const NAME = `note.${'ab'.repeat(32)}`;
-
-class StubSession implements GatewaySession {
-  readonly events: string[] = [];
-  failWith: AuthFailure | undefined;
-  async authorized<T>(action: (token: string) => Promise<T>): Promise<T> {
-    if (this.failWith) throw this.failWith;
-    return action('at_token');
-  }
-  async rejectExpiredIdentity(): Promise<void> {
-    this.events.push('signed out');
-  }
-}
 
 let server: ScriptedServer;
 let session: StubSession;

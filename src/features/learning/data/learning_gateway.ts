@@ -119,7 +119,7 @@ export class NativeLearningGateway implements LearningApi {
     this.exchange = new GatewayExchange(LEARNING_SPEC, http, session, this.base, clock);
   }
 
-  /** Device-clock time (ms) before which JSON calls and media ranges fail at once. */
+  /** Monotonic-clock time (ms) before which JSON calls and media ranges fail at once. */
   get cooldownUntil(): number | undefined {
     return this.exchange.cooldownUntil;
   }

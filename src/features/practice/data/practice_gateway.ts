@@ -96,7 +96,7 @@ export class NativePracticeGateway implements PracticeGateway {
     this.exchange = new GatewayExchange(PRACTICE_SPEC, http, session, this.base, clock);
   }
 
-  /** Device-clock time (ms) before which every call fails at once. */
+  /** Monotonic-clock time (ms) before which every call fails at once. */
   get cooldownUntil(): number | undefined {
     return this.exchange.cooldownUntil;
   }
