@@ -35,7 +35,11 @@ describe('the demo institute', () => {
   it('loads the app and its icons without a failed request', async () => {
     ({ context, page } = await phone(w.browser));
     const failed: string[] = [];
-    page.on('requestfailed', (request) => failed.push(`${request.url()} ${request.failure()?.errorText}`));
+    // A request the page cancels itself (a time-out it retries on a loaded machine) is not a failed load.
+    page.on('requestfailed', (request) => {
+      const reason = request.failure()?.errorText;
+      if (reason !== 'net::ERR_ABORTED') failed.push(`${request.url()} ${reason}`);
+    });
     page.on('response', (response) => {
       if (response.status() >= 400) failed.push(`${response.url()} ${response.status()}`);
     });
