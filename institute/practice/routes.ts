@@ -269,6 +269,25 @@ export function practiceRoutes(app: AppContext): Route[] {
     return request;
   };
 
+  /**
+   * A change to one of the caller's requests under If-Match: a replayed key
+   * answers its first answer before any version check; otherwise the version
+   * must be the current one, and the step runs in the same transaction.
+   */
+  const versionedStep = (ctx: RequestContext, kind: 'advance' | 'cancel', step: (current: RequestRow, key: string) => Answer): Answer => {
+    const accountId = caller(ctx);
+    const request = ownRequest(ctx, accountId);
+    const key = requiredIdempotencyKey(ctx);
+    return db.transaction(() => {
+      const earlier = earlierOperation(db, accountId, key, request.id, kind);
+      if (earlier) return earlier;
+      const version = ifMatch(ctx);
+      const current = findRequest(db, request.id)!;
+      if (version !== current.version) throw new ApiError(409, 'version_conflict', { version: current.version });
+      return step(current, key);
+    })();
+  };
+
   const ownAttempt = (ctx: RequestContext, accountId: string): AttemptRow => {
     const attempt = findPracticeAttempt(db, idParam(ctx, 'attempt', 'practice_attempt_not_found'));
     if (!attempt || attempt.account_id !== accountId) throw new ApiError(404, 'practice_attempt_not_found');
@@ -412,43 +431,22 @@ export function practiceRoutes(app: AppContext): Route[] {
       path: 'ai-practice/requests/:request/advance',
       auth: 'required',
       idempotency: 'none',
-      handler(ctx) {
-        const accountId = caller(ctx);
-        const request = ownRequest(ctx, accountId);
-        const key = requiredIdempotencyKey(ctx);
-        return db.transaction(() => {
-          const earlier = earlierOperation(db, accountId, key, request.id, 'advance');
-          if (earlier) return earlier;
-          const version = ifMatch(ctx);
-          const current = findRequest(db, request.id)!;
-          if (version !== current.version) throw new ApiError(409, 'version_conflict', { version: current.version });
-          return advanceRequest(app, current, key);
-        })();
-      },
+      handler: (ctx) => versionedStep(ctx, 'advance', (current, key) => advanceRequest(app, current, key)),
     },
     {
       method: 'POST',
       path: 'ai-practice/requests/:request/cancel',
       auth: 'required',
       idempotency: 'none',
-      handler(ctx) {
-        const accountId = caller(ctx);
-        const request = ownRequest(ctx, accountId);
-        const key = requiredIdempotencyKey(ctx);
-        return db.transaction(() => {
-          const earlier = earlierOperation(db, accountId, key, request.id, 'cancel');
-          if (earlier) return earlier;
-          const version = ifMatch(ctx);
-          const current = findRequest(db, request.id)!;
-          if (version !== current.version) throw new ApiError(409, 'version_conflict', { version: current.version });
+      handler: (ctx) =>
+        versionedStep(ctx, 'cancel', (current, key) => {
           if (current.state === 'ready' || current.state === 'failed') throw new ApiError(409, 'request_finished', { state: current.state });
           if (current.state === 'cancelled') return ok(snapshotJson(current));
           db.prepare("UPDATE practice_requests SET state = 'cancelled', version = version + 1 WHERE id = ?").run(current.id);
           const answer = snapshotJson(findRequest(db, current.id)!);
           recordOperation(app, current, key, 'cancel', answer);
           return ok(answer);
-        })();
-      },
+        }),
     },
     {
       method: 'POST',
