@@ -209,15 +209,9 @@ export class LiveRoot {
     if (this.disposed) throw new Error('The app was closed.');
     if (!this._learning) {
       this._learning = makeLearning(this.session, this.environment, this.platform);
-      this._learning.controller.changeIdentity(this.verifiedScope());
+      this._learning.controller.changeIdentity(verifiedScopeOf(this.session.namespace, this.session.user));
     }
     return this._learning;
-  }
-
-  /** The session namespace and the user id, for a user whose email is verified. */
-  verifiedScope(): string | undefined {
-    const user = this.session.user;
-    return user?.emailVerified ? `${this.session.namespace}/${user.id}` : undefined;
   }
 
   /** Starts the bootstrap; the screen is shown at once and does not wait for it. */
@@ -234,7 +228,7 @@ export class LiveRoot {
     // A view model or controller not made yet starts under the current identity anyway.
     void this._model?.identityChanged();
     this._account?.changeIdentity(this.accountScope());
-    this._learning?.controller.changeIdentity(this.verifiedScope());
+    this._learning?.controller.changeIdentity(verifiedScopeOf(this.session.namespace, this.session.user));
     this._practice?.changeIdentity(verifiedScopeOf(this.session.namespace, this.session.user));
     this._scopeHub();
   }
