@@ -378,9 +378,11 @@ suite('npm run build:android', () => {
       }
     });
 
-    it('syncs exactly the Capacitor plugins of the app', { timeout: CLI_TIMEOUT }, () => {
+    it('syncs exactly the Capacitor plugins of the app, with the CLI and Android at the core\'s version', { timeout: CLI_TIMEOUT }, () => {
       expect(capacitorPluginsOf(copy)).toEqual(EXPECTED_PLUGINS);
       expect(projectFacts(copy).plugins).toEqual(EXPECTED_PLUGINS);
+      const version = (name: string) => (json(join(ROOT, 'node_modules', name, 'package.json')) as { version: string }).version;
+      expect([version('@capacitor/cli'), version('@capacitor/android')]).toEqual([version('@capacitor/core'), version('@capacitor/core')]);
     });
 
     it('comes back to the committed project with the committed profile', { timeout: CLI_TIMEOUT }, () => {
