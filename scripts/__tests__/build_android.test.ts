@@ -369,12 +369,12 @@ suite('npm run build:android', () => {
       for (const part of ['cloud-backup', 'device-transfer']) {
         expect(rules).toMatch(new RegExp(`<${part}>[\\s\\S]*<exclude domain="root" />[\\s\\S]*</${part}>`));
       }
-      // The plugins bring no permission of their own into the merged manifest.
-      for (const plugin of EXPECTED_PLUGINS) {
-        const manifests = readdirSync(join(ROOT, 'node_modules', plugin, 'android'), { recursive: true, encoding: 'utf8' }).filter((name) =>
-          name.endsWith('AndroidManifest.xml'),
-        );
-        for (const name of manifests) expect(permissions(readFileSync(join(ROOT, 'node_modules', plugin, 'android', name), 'utf8')), `${plugin}/${name}`).toEqual([]);
+      // Capacitor and the plugins bring no permission of their own into the merged manifest.
+      for (const pkg of ['@capacitor/android', ...EXPECTED_PLUGINS]) {
+        const folder = join(ROOT, 'node_modules', pkg);
+        const manifests = readdirSync(folder, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('AndroidManifest.xml'));
+        expect(manifests, pkg).not.toEqual([]);
+        for (const name of manifests) expect(permissions(readFileSync(join(folder, name), 'utf8')), `${pkg}/${name}`).toEqual([]);
       }
     });
 
