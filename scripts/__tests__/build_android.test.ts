@@ -140,6 +140,17 @@ describe('writeAndroidIdentity', () => {
     expect(files(android)).toEqual(before);
   });
 
+  it("moves the deployment's own sources beside MainActivity into the new package", () => {
+    const android = fixture();
+    const plugin = 'package com.quorin.vantelo;\n\npublic class GoogleIdentityPlugin {}\n';
+    writeFileSync(join(android, 'app/src/main/java/com/quorin/vantelo/GoogleIdentityPlugin.java'), plugin);
+    writeAndroidIdentity(android, { applicationId: 'in.acme.students', appName: 'Acme' });
+    expect(readFileSync(join(android, 'app/src/main/java/in/acme/students/GoogleIdentityPlugin.java'), 'utf8')).toBe(
+      plugin.replace('com.quorin.vantelo', 'in.acme.students'),
+    );
+    expect(existsSync(join(android, 'app/src/main/java/com'))).toBe(false);
+  });
+
   it('takes a name with "$" in it literally', () => {
     const android = fixture();
     writeAndroidIdentity(android, { applicationId: 'com.quorin.vantelo', appName: 'Prep $1 $& Co' });
