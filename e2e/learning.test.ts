@@ -10,6 +10,7 @@ import { mediaFile } from '../institute/learning/files';
 import { screenshot } from './support/browser';
 import { world, type World } from './support/app';
 import { signedInPhone } from './support/exam_flows';
+import { openSignIn, signIn } from './support/flows';
 
 let w: World;
 let context: BrowserContext;
@@ -143,7 +144,7 @@ describe('protected lessons', () => {
     await page.getByTestId('lesson-page-image').waitFor({ timeout: 40000 });
   });
 
-  it('drops the lesson when the signed-in identity ends while its viewer is open: no media request follows', async () => {
+  it('drops the lesson when the signed-in identity ends while its viewer is open: no media request follows, nor once another account signs in', async () => {
     await openMyLearning();
     await card(IDS.activeCourse).click();
     await card(IDS.note).waitFor();
@@ -165,6 +166,19 @@ describe('protected lessons', () => {
     expect(deliveries().length).toBe(served);
     expect(mediaRequests).toEqual([]);
     await screenshot(page, 'learning-identity-ended');
+    // Another account signs in on the same device: nothing of the first one's lesson is fetched for it.
+    await page.getByTestId('learning-back').click();
+    await page.getByTestId('learning-back').click();
+    await page.getByTestId('learning-screen').waitFor({ state: 'detached', timeout: 15000 });
+    await openSignIn(page);
+    await signIn(page, w.institute!, 'nonStudent');
+    await page.getByTestId('auth-screen').waitFor({ state: 'detached', timeout: 15000 });
+    await page.getByTestId('tab-learning').click();
+    await page.getByTestId('learning-screen').waitFor();
+    await idle();
+    expect(await page.getByTestId(`learning-card-${IDS.activeCourse}`).count()).toBe(0);
+    expect(deliveries().length).toBe(served);
+    expect(mediaRequests).toEqual([]);
   });
 
   it('renews the video’s ticket before it expires while the video plays', async () => {
