@@ -325,6 +325,8 @@ describe('every view, at 390 and 320 wide', () => {
     await card(IDS.note).click();
     await page.getByTestId('lesson-page-image').waitFor({ timeout: 30000 });
     await shots('learning-screen-pdf');
+    await page.getByTestId('lesson-save-position').scrollIntoViewIfNeeded();
+    await shots('learning-screen-pdf-controls');
     await page.getByTestId('learning-back').click();
     await card(IDS.video).waitFor();
     await idle();
