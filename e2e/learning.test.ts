@@ -10,6 +10,7 @@ import { mediaFile } from '../institute/learning/files';
 import { screenshot } from './support/browser';
 import { world, type World } from './support/app';
 import { signedInPhone } from './support/exam_flows';
+import { openSignIn, signIn } from './support/flows';
 
 let w: World;
 let context: BrowserContext;
@@ -53,7 +54,7 @@ describe('My Learning', () => {
     await idle();
     expect(await page.getByTestId('learning-title').innerText()).toBe('Course outline');
     expect(await page.getByTestId(`learning-card-status-${IDS.note}`).innerText()).toContain('Required · Resume at page 7');
-    expect(await page.getByTestId(`learning-card-status-${IDS.video}`).innerText()).toContain('Required · Resume at 10:00');
+    expect(await page.getByTestId(`learning-card-status-${IDS.video}`).innerText()).toContain('Required · Resume at 00:40');
     expect(await page.getByTestId('learning-course-progress').innerText()).toContain('0 of 2 required lessons completed');
     await screenshot(page, 'learning-course');
     await page.setViewportSize({ width: 320, height: 700 });
@@ -143,6 +144,43 @@ describe('protected lessons', () => {
     await page.getByTestId('lesson-page-image').waitFor({ timeout: 40000 });
   });
 
+  it('drops the lesson when the signed-in identity ends while its viewer is open: no media request follows, nor once another account signs in', async () => {
+    await openMyLearning();
+    await card(IDS.activeCourse).click();
+    await card(IDS.note).waitFor();
+    await idle();
+    await card(IDS.note).click();
+    await page.getByTestId('lesson-page-image').waitFor({ timeout: 30000 });
+    const mediaRequests: string[] = [];
+    context.on('request', (request) => {
+      if (request.url().includes('/media/')) mediaRequests.push(request.url());
+    });
+    const served = deliveries().length;
+    // The institute ends the session; the access check before the next page meets the 401 and the app signs out.
+    w.institute!.controls.expireTokens({ access: true, refresh: true });
+    await page.getByTestId('lesson-page-next').click();
+    await page.getByTestId('learning-sign-in').waitFor({ timeout: 15000 });
+    await page.getByTestId('lesson-media').waitFor({ state: 'detached', timeout: 15000 });
+    expect(await page.getByTestId('lesson-page-image').count()).toBe(0);
+    await page.waitForTimeout(3000);
+    expect(deliveries().length).toBe(served);
+    expect(mediaRequests).toEqual([]);
+    await screenshot(page, 'learning-identity-ended');
+    // Another account signs in on the same device: nothing of the first one's lesson is fetched for it.
+    await page.getByTestId('learning-back').click();
+    await page.getByTestId('learning-back').click();
+    await page.getByTestId('learning-screen').waitFor({ state: 'detached', timeout: 15000 });
+    await openSignIn(page);
+    await signIn(page, w.institute!, 'nonStudent');
+    await page.getByTestId('auth-screen').waitFor({ state: 'detached', timeout: 15000 });
+    await page.getByTestId('tab-learning').click();
+    await page.getByTestId('learning-screen').waitFor();
+    await idle();
+    expect(await page.getByTestId(`learning-card-${IDS.activeCourse}`).count()).toBe(0);
+    expect(deliveries().length).toBe(served);
+    expect(mediaRequests).toEqual([]);
+  });
+
   it('renews the video’s ticket before it expires while the video plays', async () => {
     await openMyLearning();
     await card(IDS.activeCourse).click();
@@ -150,7 +188,7 @@ describe('protected lessons', () => {
     await idle();
     await card(IDS.video).click();
     await expect.poll(() => page.getByTestId('lesson-video-play').evaluate((b) => b.hasAttribute('disabled')), { timeout: 30000 }).toBe(false);
-    // The saved second (10:00) is past the end of this short video: play from 5 s.
+    // From 5 s, so the video still plays when its first one-minute ticket is renewed.
     await page.getByTestId('lesson-video-slider').evaluate((input: HTMLInputElement) => {
       input.value = '5';
       input.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
@@ -206,5 +244,114 @@ describe('video and YouTube lessons', () => {
     const [popup] = await Promise.all([context.waitForEvent('page'), page.getByTestId('lesson-youtube-open').click()]);
     await popup.waitForLoadState();
     expect(popup.url()).toBe(`https://www.youtube.com/watch?v=${SEEDED_YOUTUBE_ID}`);
+  });
+});
+
+describe('every view, at 390 and 320 wide', () => {
+  /** The view as it is, on a phone and on a narrow one. */
+  async function shots(name: string): Promise<void> {
+    await page.waitForTimeout(300);
+    await screenshot(page, name);
+    await page.setViewportSize({ width: 320, height: 700 });
+    await page.waitForTimeout(300);
+    await screenshot(page, `${name}-320`);
+    await page.setViewportSize({ width: 390, height: 844 });
+  }
+
+  async function pickCategory(key: string, name: string): Promise<void> {
+    await page.getByTestId(key).click();
+    await page.locator('ion-popover ion-radio, ion-popover ion-item').filter({ hasText: name }).first().click();
+    await page.waitForFunction(() => !document.querySelector('ion-popover.select-popover:not(.overlay-hidden)'), undefined, { timeout: 5000 });
+    await idle();
+  }
+
+  it('My Learning, discovery with a category path, empty results, saved resources and an outline', async () => {
+    await openMyLearning();
+    await idle();
+    await shots('learning-screen-enrollments');
+    await page.getByTestId('learning-explore').click();
+    await idle();
+    await page.getByTestId('learning-stream').selectOption({ label: 'JEE Main & Advanced' });
+    await idle();
+    await pickCategory('category-root', 'Physics');
+    await page.getByTestId('category-path-1').waitFor();
+    expect(await page.locator(`[data-testid="learning-card-${IDS.activeCourse}"]`).count()).toBe(1);
+    await shots('learning-screen-discovery-path');
+    await page.getByTestId('learning-search').fill('no such resource anywhere');
+    await page.getByTestId('learning-search-button').click();
+    await idle();
+    await page.getByTestId('learning-empty').waitFor();
+    await shots('learning-screen-discovery-empty');
+    await page.getByTestId('learning-back-to-my-learning').click();
+    await idle();
+    await page.getByTestId('learning-saved').click();
+    await idle();
+    // The withdrawn sheet's bookmark has no content: only the two others are shown.
+    expect(await page.locator('[data-testid^="learning-card-open-"]').count()).toBe(2);
+    await shots('learning-screen-bookmarks');
+    await page.getByTestId('learning-back-to-my-learning').click();
+    await idle();
+    await card(IDS.activeCourse).click();
+    await page.getByTestId('learning-course-progress').waitFor();
+    await idle();
+    await shots('learning-screen-course');
+  });
+
+  it('a locked course, and the error of an institute with learning switched off', async () => {
+    await openMyLearning();
+    await page.getByTestId('learning-explore').click();
+    await idle();
+    await card(IDS.lockedCourse).waitFor();
+    await card(IDS.lockedCourse).scrollIntoViewIfNeeded();
+    await shots('learning-screen-discovery-locked');
+    await card(IDS.lockedCourse).click();
+    await idle();
+    await shots('learning-screen-course-locked');
+    w.institute!.controls.switchLearning(false);
+    try {
+      await page.getByTestId('learning-refresh').click();
+      await expect.poll(() => page.getByTestId('learning-error').innerText(), { timeout: 15000 }).toBe('Learning is not available for this institute.');
+      await shots('learning-screen-error');
+    } finally {
+      w.institute!.controls.switchLearning(true);
+    }
+  });
+
+  it('a PDF lesson, a video lesson, a YouTube lesson and a media failure', async () => {
+    await openMyLearning();
+    await card(IDS.activeCourse).click();
+    await card(IDS.note).waitFor();
+    await idle();
+    await card(IDS.note).click();
+    await page.getByTestId('lesson-page-image').waitFor({ timeout: 30000 });
+    await shots('learning-screen-pdf');
+    await page.getByTestId('lesson-save-position').scrollIntoViewIfNeeded();
+    await shots('learning-screen-pdf-controls');
+    await page.getByTestId('learning-back').click();
+    await card(IDS.video).waitFor();
+    await idle();
+    await card(IDS.video).click();
+    await expect.poll(() => page.getByTestId('lesson-video-play').evaluate((b) => b.hasAttribute('disabled')), { timeout: 30000 }).toBe(false);
+    await shots('learning-screen-video');
+    await page.getByTestId('learning-back').click();
+    await card(IDS.youtube).waitFor();
+    await idle();
+    await card(IDS.youtube).click();
+    await page.getByTestId('lesson-youtube-open').waitFor();
+    await shots('learning-screen-youtube');
+    await page.getByTestId('learning-back').click();
+    await card(IDS.note).waitFor();
+    await idle();
+    await card(IDS.note).click();
+    await page.getByTestId('lesson-page-image').waitFor({ timeout: 30000 });
+    // The file's grant is checked again before the next page: with the lesson withdrawn, the viewer fails.
+    w.institute!.controls.withdrawLearningContent(IDS.note);
+    try {
+      await page.getByTestId('lesson-page-next').click();
+      await page.getByTestId('lesson-media-failure').waitFor({ timeout: 20000 });
+      await shots('learning-screen-media-failure');
+    } finally {
+      w.institute!.db.prepare('UPDATE learning_contents SET withdrawn_at = NULL WHERE id = ?').run(IDS.note);
+    }
   });
 });

@@ -59,16 +59,47 @@ function escapeText(text: string): string {
   return text.replace(/[\\()]/g, (c) => `\\${c}`).replace(/[^\x20-\x7e]/g, '?');
 }
 
+const TITLE_Y = PAGE_HEIGHT - 72;
+const FIRST_GAP = 28;
+const LEADING = 14;
+/** The page number sits at y = 40; nothing else is drawn below this. */
+const FOOT = 64;
+/** Between the last text line's baseline and the top of a picture (descenders and air). */
+const PICTURE_GAP = 20;
+const PICTURE_MAX_WIDTH = 480;
+const PICTURE_MAX_HEIGHT = 440;
+/** A picture squeezed smaller than this under its text is a page that holds too many lines. */
+const PICTURE_MIN_HEIGHT = 120;
+
+export interface PageLayout {
+  /** Baseline of the last text line. */
+  textBottom: number;
+  /** The picture's box in page units, below the text. */
+  picture?: { x: number; y: number; width: number; height: number };
+}
+
+/** Where a page's text ends and its picture goes: under the last line, above the page number. */
+export function pageLayout(page: SamplePage): PageLayout {
+  const textBottom = TITLE_Y - FIRST_GAP - LEADING * page.lines.length;
+  if (!page.picture) return { textBottom };
+  const room = Math.min(PICTURE_MAX_HEIGHT, textBottom - PICTURE_GAP - FOOT);
+  const { width, height } = page.picture;
+  const scale = Math.min(PICTURE_MAX_WIDTH / width, room / height);
+  const w = Math.floor(width * scale);
+  const h = Math.floor(height * scale);
+  if (h < PICTURE_MIN_HEIGHT) throw new Error(`page "${page.title}": ${page.lines.length} lines leave no room for its picture`);
+  const top = textBottom - PICTURE_GAP;
+  return { textBottom, picture: { x: Math.round((PAGE_WIDTH - w) / 2), y: top - h, width: w, height: h } };
+}
+
 function pageContent(page: SamplePage, number: number): string {
-  const parts = ['BT', '/F1 22 Tf', `56 ${PAGE_HEIGHT - 72} Td`, `(${escapeText(page.title)}) Tj`, '/F1 11 Tf', '0 -28 Td', '14 TL'];
+  const layout = pageLayout(page);
+  const parts = ['BT', '/F1 22 Tf', `56 ${TITLE_Y} Td`, `(${escapeText(page.title)}) Tj`, '/F1 11 Tf', `0 -${FIRST_GAP} Td`, `${LEADING} TL`];
   for (const line of page.lines) parts.push(`(${escapeText(line)}) '`);
   parts.push('ET');
-  if (page.picture) {
-    const { width, height } = page.picture;
-    const scale = Math.min(480 / width, 440 / height);
-    const w = Math.round(width * scale);
-    const h = Math.round(height * scale);
-    parts.push('q', `${w} 0 0 ${h} ${Math.round((PAGE_WIDTH - w) / 2)} 120 cm`, '/Im1 Do', 'Q');
+  if (layout.picture) {
+    const { x, y, width, height } = layout.picture;
+    parts.push('q', `${width} 0 0 ${height} ${x} ${y} cm`, '/Im1 Do', 'Q');
   }
   parts.push('BT', '/F1 10 Tf', `${PAGE_WIDTH / 2 - 12} 40 Td`, `(${number}) Tj`, 'ET');
   return parts.join('\n');
@@ -147,23 +178,30 @@ function textLines(page: number, count: number): string[] {
   return Array.from({ length: count }, (_, i) => `${page}.${i + 1}  ${LOREM[(page + i) % LOREM.length]}`);
 }
 
-/** The 12-page revision note (about 1.5 MB): two pictures. */
-export function revisionNote(): Buffer {
-  const pages: SamplePage[] = Array.from({ length: 12 }, (_, i) => ({
+/** The pages of the 12-page revision note: two pictures. */
+export function revisionNotePages(): SamplePage[] {
+  return Array.from({ length: 12 }, (_, i) => ({
     title: i === 0 ? 'Kinematics revision note' : `Kinematics, part ${i + 1}`,
-    lines: textLines(i + 1, 18),
-    ...(i === 3 || i === 8 ? { picture: { width: 570, height: 530, seed: 11 + i } } : {}),
+    // A page with a picture holds a short text above it.
+    ...(i === 3 || i === 8 ? { lines: textLines(i + 1, 8), picture: { width: 570, height: 530, seed: 11 + i } } : { lines: textLines(i + 1, 18) }),
   }));
-  return writeSamplePdf('Kinematics revision note', pages);
 }
 
-/** The 60-page handbook (about 10 MB): large pictures, one of them on page 40. */
-export function physicsHandbook(): Buffer {
+/** The 12-page revision note (about 1.5 MB). */
+export function revisionNote(): Buffer {
+  return writeSamplePdf('Kinematics revision note', revisionNotePages());
+}
+
+/** The pages of the 60-page handbook: large pictures, one of them on page 40. */
+export function physicsHandbookPages(): SamplePage[] {
   const pictured = new Set([9, 21, 39, 48, 56]);
-  const pages: SamplePage[] = Array.from({ length: 60 }, (_, i) => ({
+  return Array.from({ length: 60 }, (_, i) => ({
     title: i === 0 ? 'Physics handbook' : i === 39 ? 'Chapter 7: Optics, ray diagrams' : `Physics handbook, page ${i + 1}`,
-    lines: textLines(i + 1, 30),
-    ...(pictured.has(i) ? { picture: { width: 930, height: 840, seed: 101 + i } } : {}),
+    ...(pictured.has(i) ? { lines: textLines(i + 1, 10), picture: { width: 930, height: 840, seed: 101 + i } } : { lines: textLines(i + 1, 30) }),
   }));
-  return writeSamplePdf('Physics handbook', pages);
+}
+
+/** The 60-page handbook (about 10 MB). */
+export function physicsHandbook(): Buffer {
+  return writeSamplePdf('Physics handbook', physicsHandbookPages());
 }

@@ -1,5 +1,5 @@
 // The learning story of the demo student: a mechanics course part-way
-// through (the revision note at page 7, the lesson video at 10:00), an optics
+// through (the revision note at page 7, the lesson video at 00:40), an optics
 // course completed, a free chemistry course not enrolled yet, a premium
 // organic chemistry course without access, a shelf of formula sheets to page
 // through, and bookmarks, one of them of a withdrawn sheet.
@@ -46,6 +46,8 @@ export const SEEDED_YOUTUBE_ID = 'aX9fT2kQw3E';
 export const NOTE_PAGES = 12;
 export const HANDBOOK_PAGES = 60;
 export const VIDEO_SECONDS = 64;
+/** Where the demo student stopped in the lesson video. */
+export const VIDEO_RESUME_SECONDS = 40;
 
 interface NewContent {
   id: string;
@@ -141,7 +143,8 @@ export function seedLearning({ db, settings, now }: SeedContext): void {
 
   const progress = db.prepare('INSERT INTO learning_progress (account_id, content_id, version, position, completed_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)');
   progress.run(student, ids.note, 3, 7, null, now - 2 * DAY_MS);
-  progress.run(student, ids.video, 5, 600, null, now - DAY_MS);
+  // Part-way through the 64-second lesson video: a saved second past its end is no state a player can reach.
+  progress.run(student, ids.video, 5, VIDEO_RESUME_SECONDS, null, now - DAY_MS);
   progress.run(student, ids.handbook, 2, 60, now - 74 * DAY_MS, now - 74 * DAY_MS);
 
   const bookmark = db.prepare('INSERT INTO learning_bookmarks (id, account_id, content_id, created_at) VALUES (?, ?, ?, ?)');

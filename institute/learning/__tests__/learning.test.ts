@@ -5,7 +5,7 @@ import { expectEnvelope } from '../../__tests__/envelope';
 import { STREAM_IDS, catalogueCategoryId } from '../../catalogue/seed';
 import { mediaFile } from '../files';
 import { parseRange } from '../delivery';
-import { HANDBOOK_PAGES, LEARNING_IDS as IDS } from '../seed';
+import { HANDBOOK_PAGES, LEARNING_IDS as IDS, VIDEO_RESUME_SECONDS, VIDEO_SECONDS } from '../seed';
 
 let institute: Institute;
 let token: string;
@@ -74,11 +74,22 @@ describe('enrollments, outlines and bookmarks', () => {
     const items = outline.sections.flatMap((section: any) => section.items);
     expect(items.map((item: any) => [item.content.id, item.required, item.progress?.position ?? null])).toEqual([
       [IDS.note, true, 7],
-      [IDS.video, true, 600],
+      [IDS.video, true, VIDEO_RESUME_SECONDS],
       [IDS.youtube, false, null],
     ]);
     // Enrolled on one edition, asked for another: the enrolled one is what is shown.
     expect((await get(`courses/${IDS.activeCourse}/outline?edition_id=${IDS.oldActiveEdition}`)).json.data.edition_id).toBe(IDS.activeEdition);
+  });
+
+  it('seeds the video position inside the committed video', () => {
+    // The movie header box: version 0 holds a 32-bit time scale and duration after two 32-bit times.
+    const file = mediaFile('motion-lesson.mp4');
+    const at = file.indexOf('mvhd');
+    expect(at).toBeGreaterThan(0);
+    const seconds = file.readUInt32BE(at + 20) / file.readUInt32BE(at + 16);
+    expect(Math.round(seconds)).toBe(VIDEO_SECONDS);
+    expect(VIDEO_RESUME_SECONDS).toBeGreaterThan(0);
+    expect(VIDEO_RESUME_SECONDS).toBeLessThan(seconds);
   });
 
   it('keeps a bookmark of withdrawn content without its content', async () => {

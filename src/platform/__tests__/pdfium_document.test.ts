@@ -42,6 +42,17 @@ describe('PDFium over byte ranges', () => {
     doc.close();
   });
 
+  it('opens with one round of two reads: the first chunk and the chunk holding the last byte', async () => {
+    const s = source(HANDBOOK);
+    const doc = await renderer.open(s.source);
+    const tail = Math.floor((HANDBOOK.length - 1) / 65536) * 65536;
+    expect(s.reads).toEqual([
+      [0, 65536],
+      [tail, HANDBOOK.length - tail],
+    ]);
+    doc.close();
+  });
+
   it('draws page 40 and its picture without the whole file', async () => {
     const s = source(HANDBOOK);
     const doc = await renderer.open(s.source);

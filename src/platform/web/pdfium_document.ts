@@ -239,9 +239,12 @@ class PdfiumDocument implements PdfDocument {
     this.structs.push(access, fileAvail, this.hints);
     this.avail = m.FPDFAvail_Create(fileAvail, access);
     if (this.avail === 0) throw new PdfReadFailure('no availability');
-    // The head and the tail together: a file that is not linearized is read from its end.
+    // The head and the tail together, in one round: a file that is not
+    // linearized is read from its end. Only the chunk holding the last byte:
+    // the trailer and a small cross-reference table sit in it, and a larger
+    // table is asked for by PDFium as it reads it.
     cache.want(0, 1);
-    cache.want(Math.max(0, this.source.size - CHUNK), CHUNK);
+    cache.want(this.source.size - 1, 1);
     await this.fetchMisses();
     await this.until(() => m.FPDFAvail_IsDocAvail(this.avail, this.hints));
     await this.until(() => {

@@ -113,7 +113,7 @@ export function LearningMedia(props: LearningMediaProps) {
             <IonButton fill="outline" disabled={viewer.loading || viewer.position <= 1} onClick={() => void viewer.goToPage(viewer.position - 1)} data-testid={MEDIA_KEYS.previous}>
               {t.previous}
             </IonButton>
-            <span className="text-body-medium" data-testid={MEDIA_KEYS.pageLabel}>
+            <span className="text-body-medium learning-media__page-label" data-testid={MEDIA_KEYS.pageLabel}>
               {t.page(viewer.position, viewer.pageCount)}
             </span>
             <IonButton fill="outline" disabled={viewer.loading || viewer.position >= viewer.pageCount} onClick={() => void viewer.goToPage(viewer.position + 1)} data-testid={MEDIA_KEYS.next}>

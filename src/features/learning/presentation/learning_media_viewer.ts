@@ -230,7 +230,7 @@ export class LearningMediaViewer extends ChangeNotifier {
     const video = await source.videoAddress();
     const players = await this.platform.video();
     if (!this._current(generation)) return;
-    const player = players.create(video.address, () => this.session.authorized(async (token) => ({ Authorization: `Bearer ${token}`, 'X-Platform-Client': 'native' })));
+    const player = players.create(video.address, () => this._playerHeaders(source));
     try {
       await player.initialize();
     } catch (error) {
@@ -251,6 +251,24 @@ export class LearningMediaViewer extends ChangeNotifier {
     player.addListener(this.onPlayer);
     if (play) await player.play();
     this.notifyListeners();
+  }
+
+  /**
+   * The headers of one request of the player: only for the student the
+   * source was opened for. Another identity gets none, and the viewer fails,
+   * so a request of this player is never sent with another account's token.
+   */
+  private async _playerHeaders(source: LearningMediaSource): Promise<Readonly<Record<string, string>>> {
+    try {
+      source.check();
+      return await this.session.authorized(async (token) => {
+        source.check();
+        return { Authorization: `Bearer ${token}`, 'X-Platform-Client': 'native' };
+      });
+    } catch (error) {
+      if (this.source === source) this.fail(error);
+      throw error;
+    }
   }
 
   private _playerChanged(): void {
