@@ -4,7 +4,7 @@
 // app and the catalogue's error with its Retry, Cache Storage holding only
 // the build's own files after signing in and opening a test, and a new
 // build's worker waiting while a page of the old one is open.
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -94,6 +94,11 @@ describe('the app’s service worker', () => {
         return register.call(this, script, options);
       };
     }, CARD);
+    // A slow first page: a worker registered while the catalogue still loads would show here.
+    await page.route(/\/api\/v1\/catalog(\?|$)/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
     await page.goto(url);
     await waitForCards(page);
     await controlled(page);
@@ -162,29 +167,34 @@ describe('the app’s service worker', () => {
     await page.goto(url);
     await waitForCards(page);
     await controlled(page);
-    // The next build: the same worker with another build's record.
+    // The next build no longer has the sign-in screen's code of this one.
+    const record = buildRecord(folder);
+    const authChunk = record.files.find((path) => /^\/assets\/auth_screen-.*\.js$/.test(path))!;
+    expect(authChunk).toBeDefined();
+    rmSync(join(folder, authChunk));
+    const next = { ...record, build: 'next0000next0000', files: record.files.filter((path) => path !== authChunk) };
     const worker = join(folder, 'sw.js');
-    writeFileSync(worker, readFileSync(worker, 'utf8').replace(`"build":"${old}"`, '"build":"next0000next0000"'));
-    const state = await page.evaluate(async () => {
+    writeFileSync(worker, readFileSync(worker, 'utf8').replace(/^.*\n/, `self.APP_BUILD = ${JSON.stringify(next)};\n`));
+    await page.evaluate(async () => {
       const registration = (await navigator.serviceWorker.getRegistration())!;
       await registration.update();
-      const installing = registration.installing ?? registration.waiting;
-      if (installing && installing.state !== 'installed') {
-        await new Promise<void>((resolve) => installing.addEventListener('statechange', () => installing.state === 'installed' && resolve()));
-      }
-      return { waiting: registration.waiting?.state, controller: navigator.serviceWorker.controller === registration.active, caches: (await caches.keys()).sort() };
+      const installing = registration.installing;
+      if (installing) await new Promise<void>((resolve) => installing.addEventListener('statechange', () => installing.state !== 'installing' && resolve()));
     });
-    expect(state).toEqual({ waiting: 'installed', controller: true, caches: [`app-files-${old}`, 'app-files-next0000next0000'].sort() });
-    // The host no longer has the sign-in screen's code of the old build; the
-    // old page still opens that screen, from its own build's files.
-    for (const file of readdirSync(join(folder, 'assets'))) if (/^auth_screen-.*\.js$/.test(file)) rmSync(join(folder, 'assets', file));
+    // The old page still opens that screen, from its own build's files.
     await openSignIn(page);
+    const state = await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      const controller = navigator.serviceWorker.controller;
+      return { waiting: registration.waiting?.state, controlledByActive: controller !== null && controller === registration.active, caches: (await caches.keys()).sort() };
+    });
+    expect(state).toEqual({ waiting: 'installed', controlledByActive: true, caches: [`app-files-${old}`, 'app-files-next0000next0000'].sort() });
     await page.close();
-    const next = await context.newPage();
-    await next.goto(url);
-    await waitForCards(next);
+    const reopened = await context.newPage();
+    await reopened.goto(url);
+    await waitForCards(reopened);
     await expect
-      .poll(() => next.evaluate(async () => ({ waiting: (await navigator.serviceWorker.getRegistration())?.waiting ?? null, caches: await caches.keys() })), { timeout: 30000 })
+      .poll(() => reopened.evaluate(async () => ({ waiting: (await navigator.serviceWorker.getRegistration())?.waiting ?? null, caches: await caches.keys() })), { timeout: 30000 })
       .toEqual({ waiting: null, caches: ['app-files-next0000next0000'] });
     await context.close();
   });
