@@ -104,6 +104,7 @@ describe('the app’s service worker', () => {
     await controlled(page);
     const calls = await page.evaluate(() => (window as any).__registrations);
     expect(calls).toEqual([{ script: '/sw.js', scope: '/', cardDrawn: true }]);
+    await screenshot(page, 'installable-online-390');
     await context.close();
   });
 
