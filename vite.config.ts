@@ -19,6 +19,8 @@ import { DEFINE_KEYS, defineTable, presentDefines } from './src/core/build_defin
 import { ProductionProfile } from './src/core/production_profile.ts';
 import { productionProfileValid } from './src/core/release_home.ts';
 import { mathJaxAssets } from './scripts/vite_mathjax.ts';
+import { appWorker } from './scripts/vite_app_worker.ts';
+import { palette } from './src/ui/theme.ts';
 
 type Profile = Record<string, string>;
 
@@ -218,7 +220,20 @@ export default defineConfig(({ command }) => {
 
   const shapingEntries = Object.fromEntries(Object.entries(START_CHUNK_ENTRIES).map(([name, path]) => [name, resolve(root, path)]));
   return {
-    plugins: [react(), siteTitle(defines.SITE_NAME.trim()), fontPreloads(), startChunks(Object.values(shapingEntries)), mathJaxAssets()],
+    plugins: [
+      react(),
+      siteTitle(defines.SITE_NAME.trim()),
+      fontPreloads(),
+      startChunks(Object.values(shapingEntries)),
+      mathJaxAssets(),
+      appWorker({
+        siteName: defines.SITE_NAME.trim(),
+        apiBaseUrl: defines.API_BASE_URL.trim(),
+        installable: productionProfileValid(defines),
+        themeColour: palette.surface,
+        backgroundColour: palette.pageBackground,
+      }),
+    ],
     define: {
       __APP_DEFINES__: JSON.stringify(defines),
       // The release page's verdict on its own defines, by the rules the app

@@ -1,6 +1,7 @@
 // Draws the brand's icons: a white check in the institute-teal circle.
 //   node scripts/brand_icons.mjs
-// writes public/favicon.svg and the PNG sizes of public/icons/. The PNGs are
+// writes public/favicon.svg and the PNG sizes of public/icons/ (the web
+// manifest's plain and maskable icons among them). The PNGs are
 // drawn here pixel by pixel (4 x 4 samples a pixel for smooth edges) and
 // committed, so the build only copies them.
 
@@ -23,7 +24,11 @@ function distanceToSegment(x, y, [ax, ay], [bx, by]) {
   return Math.hypot(x - ax - t * dx, y - ay - t * dy);
 }
 
-/** RGBA of the icon at `size` pixels; `full` fills the square (no transparent corners), for launcher masks. */
+/**
+ * RGBA of the icon at `size` pixels; `full` fills the square (no transparent
+ * corners), for launcher masks. The check stays within 20 of the 64 units from
+ * the centre, inside the circle of radius 0.4 that a maskable icon keeps.
+ */
 function draw(size, full = false) {
   const pixels = Buffer.alloc(size * size * 4);
   const n = 4;
@@ -93,6 +98,9 @@ for (const [name, size, full] of [
   ['icon-192.png', 192, false],
   ['icon-512.png', 512, false],
   ['apple-touch-icon.png', 180, true],
+  // The web manifest's icons for launchers that cut their own shape.
+  ['icon-maskable-192.png', 192, true],
+  ['icon-maskable-512.png', 512, true],
 ]) {
   writeFileSync(new URL(`icons/${name}`, root), png(size, draw(size, full)));
 }

@@ -6,7 +6,8 @@
 // release build gives it a chunk of its own, src/start_chunks/live.ts).
 
 import { AppEnvironment } from '../core/app_environment';
-import { createPlatform, type Platform } from '../platform/choice/platform';
+import { createPlatform, startAppWorker, type Platform } from '../platform/choice/platform';
+import { afterFirstCatalogueState } from './app_worker_start';
 import { liveHomeAllowed } from './home_verdict';
 import { LiveRoot } from './live_root';
 
@@ -31,5 +32,7 @@ function startLiveRoot(): LiveRoot | Promise<LiveRoot> | undefined {
 function started(platform: Platform): LiveRoot {
   const root = new LiveRoot(environment, platform);
   root.start();
+  // A release web page's service worker, once the first catalogue state is drawn.
+  if (import.meta.env.PROD) afterFirstCatalogueState(root.model, startAppWorker);
   return root;
 }

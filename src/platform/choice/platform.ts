@@ -81,3 +81,13 @@ function laterGoogleIdentity(): GoogleIdentityBridge {
     signOut: async () => (await loaded()).signOut(),
   };
 }
+
+/**
+ * Registers the app's service worker at the next idle moment, on the web
+ * only: inside the native shell the app's files are on the device already.
+ * Its code loads with this call, not with the page.
+ */
+export function startAppWorker(): void {
+  if (isNativeHost()) return;
+  void import('../web/app_worker.web').then((worker) => worker.registerAppWorkerWhenIdle(window, navigator.serviceWorker));
+}

@@ -1,13 +1,11 @@
 // The web video player: a <video> element whose requests for its one
-// delivery address go through the lesson service worker
-// (/learning-media-sw.js), which asks this page for the headers of each
-// request. The page answers only for an address a live player registered;
+// delivery address go through the app's service worker (/sw.js), which asks
+// this page for the headers of each request. The page answers only for an address a live player registered;
 // disposing the player withdraws it.
 
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { VideoPlayer, VideoPlayers } from '../video_player';
-
-const WORKER_URL = '/learning-media-sw.js';
+import { APP_WORKER_SCOPE, APP_WORKER_URL } from './app_worker.web';
 /** Live players by delivery address. */
 const players = new Map<string, WebVideoPlayer>();
 let ready: Promise<ServiceWorker> | undefined;
@@ -37,7 +35,7 @@ function worker(): Promise<ServiceWorker> {
   ready ??= (async () => {
     if (!('serviceWorker' in navigator)) throw new Error('no service worker');
     listen();
-    await navigator.serviceWorker.register(WORKER_URL, { scope: '/' });
+    await navigator.serviceWorker.register(APP_WORKER_URL, { scope: APP_WORKER_SCOPE });
     const registration = await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
       await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
