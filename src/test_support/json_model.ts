@@ -4,7 +4,7 @@
 
 import fc from 'fast-check';
 import { expect } from 'vitest';
-import { anyMutation, apply, outcome, runs, type Json } from './json_mutations';
+import { anyMutation, apply, outcome, runs, settled, type Json } from './json_mutations';
 
 /** True when the value (undefined for a missing key) is acceptable. */
 export type Rule = (value: Json | undefined) => boolean;
@@ -91,6 +91,25 @@ export function agreesWithModel(
     fc.property(anyMutation(valid), (m) => {
       const mutated = apply(valid, m);
       const result = outcome(() => decode(mutated), failure, m.label);
+      expect(result.ok, `${m.label}: ${result.ok ? 'accepted' : 'refused'}`).toBe(model(mutated));
+    }),
+    runs(numRuns),
+  );
+}
+
+/** `agreesWithModel` for a decoder that answers asynchronously. */
+export async function agreesWithModelAsync(
+  valid: Json,
+  decode: (json: Json) => Promise<unknown>,
+  model: Rule,
+  failure: abstract new (...args: never[]) => Error,
+  numRuns = 100,
+): Promise<void> {
+  expect(model(valid), 'the model accepts the valid answer').toBe(true);
+  await fc.assert(
+    fc.asyncProperty(anyMutation(valid), async (m) => {
+      const mutated = apply(valid, m);
+      const result = await settled(() => decode(mutated), failure, m.label);
       expect(result.ok, `${m.label}: ${result.ok ? 'accepted' : 'refused'}`).toBe(model(mutated));
     }),
     runs(numRuns),

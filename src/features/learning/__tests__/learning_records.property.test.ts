@@ -1,0 +1,148 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { FormatError, type JsonObject } from '../../../core/api_client';
+import { agreesWithModel, anyObject, id, int, nullOr, oneOf, shape, text } from '../../../test_support/json_model';
+import { anyMutation, apply, extraMember, outcome, runs, type Json } from '../../../test_support/json_mutations';
+import { answeredRange } from '../data/learning_gateway';
+import { checkProgress, decodePending } from '../domain/learning_controller';
+
+const LESSON = '9c000000-0000-4000-8000-000000000001';
+const KEY = '9c000000-0000-4000-8000-0000000000aa';
+
+// ---- the server's progress object --------------------------------------------------------------
+
+const count = int(0, Number.MAX_SAFE_INTEGER);
+const progress = shape({ version: count, position: count, completion_fraction: text(40), completed_at: nullOr(text(64)) });
+const PROGRESS: Json = { version: 3, position: 1200, completion_fraction: '0.40', completed_at: null };
+
+describe('lesson progress', () => {
+  it('is accepted exactly when version, position, fraction and completion time are all there and typed', () => {
+    agreesWithModel(PROGRESS, checkProgress, progress, FormatError, 200);
+    agreesWithModel({ ...(PROGRESS as JsonObject), completed_at: '2026-12-20T03:00:00Z' } as Json, checkProgress, progress, FormatError, 100);
+  });
+
+  it('is kept as sent, unknown members included', () => {
+    fc.assert(
+      fc.property(extraMember(PROGRESS), (m) => {
+        const value = apply(PROGRESS, m);
+        expect(checkProgress(value)).toEqual(value);
+      }),
+      runs(),
+    );
+  });
+});
+
+// ---- the stored pending write -------------------------------------------------------------------
+
+const pendingModel = shape({
+  method: oneOf('PUT', 'POST'),
+  path: text(200),
+  key: id,
+  body: anyObject,
+  content_id: (v) => v === undefined || id(v),
+});
+const SAVE: Json = { method: 'PUT', path: `me/progress/${LESSON}`, content_id: LESSON, key: KEY, body: { version: 3, position: 1300, completed: false } };
+const ENROLL: Json = { method: 'POST', path: `courses/${LESSON}/enrollments`, key: KEY, body: {} };
+const fromText = (json: Json) => decodePending(JSON.stringify(json));
+
+describe('stored pending write', () => {
+  it.each<[string, Json]>([
+    ['a progress save', SAVE],
+    ['an enrollment', ENROLL],
+  ])('%s is read exactly when its members follow the record rules', (_name, valid) => {
+    agreesWithModel(valid, fromText, pendingModel, FormatError, 200);
+  });
+
+  it.each<[string, Json]>([
+    ['a progress save', SAVE],
+    ['an enrollment', ENROLL],
+  ])('%s reads back the same after a JSON round trip, keys in their stored order', (_name, valid) => {
+    const read = fromText(valid)!;
+    expect(read).toEqual(valid);
+    expect(Object.keys(read)).toEqual(Object.keys(valid as JsonObject));
+    expect(fromText(JSON.parse(JSON.stringify(read)) as Json)).toEqual(read);
+  });
+
+  it('reads the JSON literal null, and nothing stored, as no pending write', () => {
+    expect(decodePending('null')).toBeUndefined();
+    expect(decodePending(undefined)).toBeUndefined();
+  });
+
+  it.each<[string, string]>([
+    ['a key that is not an operation id', JSON.stringify({ ...(SAVE as JsonObject), key: 'retry-1' })],
+    ['an empty key', JSON.stringify({ ...(SAVE as JsonObject), key: '' })],
+    ['a content id of null', JSON.stringify({ ...(SAVE as JsonObject), content_id: null })],
+    ['a DELETE', JSON.stringify({ ...(ENROLL as JsonObject), method: 'DELETE' })],
+    ['a text that is not JSON', '{"method":"PUT"'],
+    ['a list', '[]'],
+  ])('refuses %s', (_name, stored) => {
+    expect(() => decodePending(stored)).toThrow(FormatError);
+  });
+
+  it('throws only a FormatError on any stored text', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.json(), anyMutation(SAVE).map((m) => JSON.stringify(apply(SAVE, m)))), (stored) => {
+        outcome(() => decodePending(stored), FormatError, stored);
+      }),
+      runs(),
+    );
+  });
+});
+
+// ---- Content-Range of a 206 ---------------------------------------------------------------------------
+
+/** The range asked for and the file size, in the bounds the media source uses. */
+const asked = fc
+  .record({ first: fc.nat(5_000_000), length: fc.integer({ min: 1, max: 1_048_576 }), tail: fc.nat(3_000_000) })
+  .map(({ first, length, tail }) => ({ first, last: first + length - 1, size: first + length + tail }));
+
+describe('Content-Range of a media range', () => {
+  it('accepts an answer that starts at the asked byte and ends within the request and the file', () => {
+    fc.assert(
+      fc.property(asked, fc.nat(), fc.boolean(), ({ first, last, size }, cut, announced) => {
+        const end = first + (cut % (last - first + 1));
+        expect(answeredRange(`bytes ${first}-${end}/${size}`, first, last, announced ? size : undefined)).toBe(end);
+      }),
+      runs(),
+    );
+  });
+
+  it('refuses every answer that does not fit the request', () => {
+    const misfit = asked.chain(({ first, last, size }) =>
+      fc.constantFrom<[string, number | undefined]>(
+        [`bytes ${first + 1}-${last}/${size}`, undefined],
+        [`bytes ${first}-${last + 1}/${size + 1}`, undefined],
+        [`bytes ${first}-${first - 1}/${size}`, undefined],
+        [`bytes ${first}-${last}/${last}`, undefined],
+        [`bytes ${first}-${last}/${size}`, size + 1],
+        [`bytes ${first}-${last}/*`, undefined],
+        [`bytes */${size}`, undefined],
+        [`bytes=${first}-${last}/${size}`, undefined],
+        [`bytes ${first}-${last}/${size} `, undefined],
+        [`Bytes ${first}-${last}/${size}`, undefined],
+        [`bytes ${first}-${last}/${size}, bytes 0-1/${size}`, undefined],
+        [`bytes -${first}-${last}/${size}`, undefined],
+        [`bytes ${first}.0-${last}/${size}`, undefined],
+        ['', undefined],
+      ).map(([header, total]) => ({ first, last, header, total })),
+    );
+    fc.assert(
+      fc.property(misfit, ({ first, last, header, total }) => {
+        expect(answeredRange(header, first, last, total), header).toBeUndefined();
+      }),
+      runs(200),
+    );
+    expect(answeredRange(undefined, 0, 10)).toBeUndefined();
+  });
+
+  it('never throws on any header text', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.stringMatching(/^bytes \d{1,25}-\d{1,25}\/\d{1,25}$/)), fc.nat(), (header, first) => {
+        const end = answeredRange(header, first, first + 10);
+        expect(end === undefined || (Number.isInteger(end) && end >= first && end <= first + 10)).toBe(true);
+      }),
+      runs(),
+    );
+  });
+});
+
