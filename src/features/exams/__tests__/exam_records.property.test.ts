@@ -23,6 +23,7 @@ import {
 } from '../../../test_support/json_model';
 import { apply, extraMember, outcome, runs, type Json } from '../../../test_support/json_mutations';
 import { acceptableTicket } from '../data/exam_repository';
+import { readRecoveredWork } from '../domain/attempt_controller';
 import {
   AnswerState,
   AttemptState,
@@ -403,5 +404,34 @@ describe('image tickets', () => {
     ['a ticket that needs no bearer', { ...(TICKET as JsonObject), requires_authentication: 'true' } as Json],
   ])('refuse %s', (_name, ticket) => {
     expect(acceptableTicket(object(ticket), SERVER_NOW)).toBe(false);
+  });
+});
+
+describe('the stored recovery record', () => {
+  const state = new AttemptState(object(STATE));
+  const RECORD: Json = {
+    account: ID(50),
+    attempt: ID(3),
+    revision: ID(6),
+    pending: [PENDING, { ...(PENDING as JsonObject), item: ID(11), sent: false } as Json],
+    submission: { operation_id: ID(41), writer_epoch: 2 },
+  };
+  const recordModel = shape({
+    pending: rows(500, both(pending, (r) => r !== undefined && state.answers.has((r as JsonObject).item as string))),
+    submission: optional(shape({ operation_id: id, writer_epoch: int(1, 1000000) })),
+  });
+  const read = (json: Json) => readRecoveredWork(object(json), state);
+
+  it('gives back its pending answers and submission exactly when every row follows the record rules', () => {
+    agreesWithModel(RECORD, read, recordModel, FormatError, 300);
+  });
+
+  it('reads the same work after a JSON round trip, and a pending answer of no question of the attempt refuses it all', () => {
+    const work = read(RECORD);
+    expect(work.pending.map((p) => p.item)).toEqual([ID(1), ID(11)]);
+    expect(work.submission).toEqual({ operation_id: ID(41), writer_epoch: 2 });
+    expect(read(JSON.parse(JSON.stringify(RECORD)) as Json)).toEqual(work);
+    expect(() => read({ ...(RECORD as JsonObject), pending: [{ ...(PENDING as JsonObject), item: ID(99) }] } as Json)).toThrow(FormatError);
+    expect(read({ ...(RECORD as JsonObject), pending: [], submission: null } as Json)).toEqual({ pending: [], submission: undefined });
   });
 });

@@ -1,7 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError, type JsonObject } from '../../../core/api_client';
-import { agreesWithModel, anyObject, id, int, nullOr, oneOf, shape, text } from '../../../test_support/json_model';
+import { checkDeliveryAddress } from '../../../core/delivery_address';
+import { LearningFailure, PDF_TYPE, VIDEO_TYPE } from '../data/learning_gateway';
+import { LearningMediaSource, type MediaGateway, type MediaSession } from '../domain/learning_media_source';
+import { agreesWithModel, agreesWithModelAsync, anyObject, id, int, nullOr, oneOf, requiredStamp, shape, text } from '../../../test_support/json_model';
 import { anyMutation, apply, extraMember, outcome, runs, type Json } from '../../../test_support/json_mutations';
 import { answeredRange } from '../data/learning_gateway';
 import { checkProgress, decodePending } from '../domain/learning_controller';
@@ -146,3 +149,50 @@ describe('Content-Range of a media range', () => {
   });
 });
 
+
+// ---- media tickets -----------------------------------------------------------------------------------
+
+const BASE = new URL('https://api.vantelo-institute.in/api/v1');
+const VIEWER = '9c000000-0000-4000-8000-0000000000ee';
+const TICKET: Json = {
+  delivery_url: `/api/v1/media/lesson_7.${'ab'.repeat(32)}`,
+  requires_authentication: true,
+  mime_type: VIDEO_TYPE,
+  bytes: '734003200',
+  expires_at: '2026-12-20T03:05:00Z',
+};
+
+/** A media source whose ticket request answers `ticket`. */
+function sourceAnswering(ticket: Json, type: typeof PDF_TYPE | typeof VIDEO_TYPE = VIDEO_TYPE): LearningMediaSource {
+  const gateway: MediaGateway = {
+    call: () => Promise.resolve(ticket as JsonObject),
+    range: () => Promise.reject(new Error('no ranges here')),
+    deliveryAddress: (address) => checkDeliveryAddress(BASE, address),
+  };
+  const session: MediaSession = { currentUserId: VIEWER, serverNow: () => Date.UTC(2026, 11, 20, 3), authorized: (action) => action('at_x') };
+  return new LearningMediaSource(gateway, session, LESSON, '9c000000-0000-4000-8000-0000000000a5', type, VIEWER);
+}
+
+const ticketModel = (type: string, max: number) =>
+  shape({
+    requires_authentication: (v) => v === true,
+    mime_type: (v) => v === type,
+    delivery_url: (v) => typeof v === 'string' && checkDeliveryAddress(BASE, v) !== undefined,
+    bytes: (v) => typeof v === 'string' && /^[1-9]\d{0,15}$/.test(v) && Number.isSafeInteger(Number(v)) && Number(v) <= max,
+    expires_at: requiredStamp,
+  });
+
+describe('media tickets', () => {
+  it.each([
+    ['a video', VIDEO_TYPE, Number.MAX_SAFE_INTEGER],
+    ['a PDF', PDF_TYPE, 0xffff_ffff - 1],
+  ] as const)('for %s are taken exactly when they need the bearer, name the expected file and expire at a real time', async (_name, type, max) => {
+    const valid = { ...(TICKET as JsonObject), mime_type: type } as Json;
+    await agreesWithModelAsync(valid, (json) => sourceAnswering(json, type).authorize(), ticketModel(type, max), LearningFailure, 200);
+  });
+
+  it('keep the size and expiry they announce', async () => {
+    const ticket = await sourceAnswering(TICKET).authorize();
+    expect([ticket.bytes, ticket.expiresAt, ticket.address]).toEqual([734003200, Date.UTC(2026, 11, 20, 3, 5), `${BASE.href}/media/lesson_7.${'ab'.repeat(32)}`]);
+  });
+});
