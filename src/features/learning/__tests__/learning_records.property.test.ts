@@ -4,13 +4,15 @@ import { FormatError, type JsonObject } from '../../../core/api_client';
 import { checkDeliveryAddress } from '../../../core/delivery_address';
 import { LearningFailure, PDF_TYPE, VIDEO_TYPE } from '../data/learning_gateway';
 import { LearningMediaSource, type MediaGateway, type MediaSession } from '../domain/learning_media_source';
-import { agreesWithModel, agreesWithModelAsync, anyObject, id, int, nullOr, oneOf, requiredStamp, shape, text } from '../../../test_support/json_model';
+import { MemoryEncryptedStore } from '../../../platform/memory_store';
+import { agreesWithModel, agreesWithModelAsync, anyObject, id, int, isRecord, nullOr, oneOf, optional, requiredStamp, rows, shape, text } from '../../../test_support/json_model';
 import { anyMutation, apply, extraMember, outcome, runs, type Json } from '../../../test_support/json_mutations';
 import { answeredRange } from '../data/learning_gateway';
-import { checkProgress, decodePending } from '../domain/learning_controller';
+import { LearningController, checkProgress, decodePending } from '../domain/learning_controller';
 
 const LESSON = '9c000000-0000-4000-8000-000000000001';
 const KEY = '9c000000-0000-4000-8000-0000000000aa';
+const COURSE_ENROLLMENT = '9c000000-0000-4000-8000-0000000000e1';
 
 // ---- the server's progress object --------------------------------------------------------------
 
@@ -194,5 +196,56 @@ describe('media tickets', () => {
   it('keep the size and expiry they announce', async () => {
     const ticket = await sourceAnswering(TICKET).authorize();
     expect([ticket.bytes, ticket.expiresAt, ticket.address]).toEqual([734003200, Date.UTC(2026, 11, 20, 3, 5), `${BASE.href}/media/lesson_7.${'ab'.repeat(32)}`]);
+  });
+});
+
+// ---- answers the controller reads ------------------------------------------------------------------
+
+/** A refusal the controller reported through its `error`. */
+class Refused extends Error {}
+
+/** A controller whose every call answers `data`; the operation's refusal becomes a thrown `Refused`. */
+async function controllerReading(data: Json, operation: (controller: LearningController) => Promise<void>): Promise<LearningController> {
+  const api = { call: () => Promise.resolve(data as JsonObject) };
+  const controller = new LearningController(api, new MemoryEncryptedStore(), { bytes: (n) => new Uint8Array(n).fill(7) });
+  controller.changeIdentity('ns/9c000000-0000-4000-8000-0000000000ee');
+  await operation(controller);
+  if (controller.error !== undefined) throw new Refused(controller.error);
+  return controller;
+}
+
+const cursorModel = optional(text(2000, 1));
+const contentOrNull = (v: Json | undefined) => v === null || isRecord(v);
+
+describe('learning answers the controller reads', () => {
+  const ENROLLMENTS: Json = {
+    items: [
+      { id: COURSE_ENROLLMENT, content: { id: LESSON, type: 'course', title: 'Physics' }, edition_id: '2026-a', status: 'active', completed_at: null },
+      { id: COURSE_ENROLLMENT, content: null, edition_id: '' },
+    ],
+    next_cursor: 'e2',
+  };
+  const LESSON_ANSWER: Json = { content: { id: LESSON, type: 'material', title: 'Notes' }, progress: PROGRESS, material: { asset_id: KEY, page_count: 12 } };
+
+  it('takes an enrollment page exactly when its rows and cursor follow the rules', async () => {
+    const model = shape({ items: rows(100, shape({ content: contentOrNull, edition_id: text(36) })), next_cursor: cursorModel });
+    await agreesWithModelAsync(ENROLLMENTS, (data) => controllerReading(data, (c) => c.loadEnrollments()), model, Refused, 200);
+  });
+
+  it('takes a bookmark page exactly when every row holds its content or null', async () => {
+    const model = shape({ items: rows(100, shape({ content: contentOrNull })), next_cursor: cursorModel });
+    await agreesWithModelAsync(ENROLLMENTS, (data) => controllerReading(data, (c) => c.bookmarks()), model, Refused, 150);
+  });
+
+  it('takes a lesson exactly when it is the asked content with a well-formed progress', async () => {
+    const model = shape({ content: shape({ id: (v) => v === LESSON }), progress });
+    await agreesWithModelAsync(LESSON_ANSWER, (data) => controllerReading(data, (c) => c.openLesson(LESSON)), model, Refused, 200);
+  });
+
+  it('keeps a page and a lesson as sent', async () => {
+    const enrolled = await controllerReading(ENROLLMENTS, (c) => c.loadEnrollments());
+    expect([enrolled.enrollments, enrolled.enrollmentsCursor]).toEqual([(ENROLLMENTS as JsonObject).items, 'e2']);
+    const opened = await controllerReading(LESSON_ANSWER, (c) => c.openLesson(LESSON));
+    expect(opened.lesson).toEqual(LESSON_ANSWER);
   });
 });

@@ -5,9 +5,11 @@ import { agreesWithModel, anyObject, both, id, int, list, oneOf, optional, requi
 import { anyMutation, apply, extraMember, outcome, runs, type Json } from '../../../test_support/json_mutations';
 import {
   journalText,
+  readChoice,
   readHistoryRow,
   readIntent,
   readJournal,
+  readMarking,
   readPaper,
   readReview,
   readSaveAck,
@@ -130,6 +132,8 @@ const CASES: readonly [string, Json, (json: Json) => unknown, Rule][] = [
   ['a summary', SUMMARY, readSummary, summary],
   ['a review', REVIEW, readReview, review],
   ['a history row', HISTORY, readHistoryRow, historyRow],
+  ['a profile, subject or chapter choice', { id: 'neet-ug', name: 'NEET UG · Physics' }, readChoice, shape({ id: text(64), name: text(300) })],
+  ['a marking scheme', { version: 1, positive: 4, negative: -1, unanswered: 0 }, readMarking, marking],
 ];
 
 describe('practice records under mutation', () => {
