@@ -101,6 +101,16 @@ describe('UTC time stamps', () => {
     expect(stamp(text)).toBe(expected);
   });
 
+  it('keep the first three digits of any fraction as the milliseconds', () => {
+    fc.assert(
+      fc.property(instant, fc.stringMatching(/^\d{1,9}$/), (date, fraction) => {
+        const text = date.toISOString().replace(/\.\d{3}Z$/, `.${fraction}Z`);
+        expect(stamp(text)).toBe(Math.floor(date.getTime() / 1000) * 1000 + Number(fraction.padEnd(3, '0').slice(0, 3)));
+      }),
+      runs(),
+    );
+  });
+
   it('refuse an offset, a missing Z or a date the calendar does not have, whatever the rest of the text', () => {
     fc.assert(
       fc.property(instant, fc.constantFrom('+05:30', '-00:00', '', 'z', 'Z ', ' Z', '+00:00Z'), (date, tail) => {

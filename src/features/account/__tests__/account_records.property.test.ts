@@ -109,3 +109,30 @@ describe('account records under mutation', () => {
     expect(g.expiresAt! < g.startsAt!).toBe(true);
   });
 });
+
+describe('valid orders of any shape', () => {
+  const minor = fc.tuple(fc.boolean(), fc.stringMatching(/^\d{1,23}$/)).map(([minus, digits]) => `${minus ? '-' : ''}${digits}`).filter((t) => t.length <= 24);
+  const line = fc.record({ name: fc.string({ maxLength: 255 }), quantity: fc.integer({ min: 0, max: 100000 }), exponent: fc.integer({ min: 0, max: 4 }), unit_minor: fc.option(minor, { nil: null }) });
+  const orderArb = fc.record({
+    id: fc.uuid(),
+    status: fc.string({ maxLength: 24 }),
+    channel: fc.string({ maxLength: 20 }),
+    currency: fc.stringMatching(/^[A-Z]{3}$/),
+    total_minor: fc.option(minor, { nil: null }),
+    items: fc.array(line, { maxLength: 4 }),
+    refunded_minor: fc.oneof(minor, fc.constant(null), fc.integer()),
+  });
+
+  it('keep every amount as the exact digits sent, however long', () => {
+    fc.assert(
+      fc.property(orderArb, (o) => {
+        const read = AccountOrder.decode(o as never);
+        expect([read.id, read.status, read.channel, read.currency, read.totalMinor ?? null]).toEqual([o.id, o.status, o.channel, o.currency, o.total_minor]);
+        expect(read.items.map((i) => [i.name, i.quantity, i.exponent, i.unitMinor ?? null])).toEqual(o.items.map((i) => [i.name, i.quantity, i.exponent, i.unit_minor]));
+        expect(read.refundedMinor).toBe(typeof o.refunded_minor === 'string' ? o.refunded_minor : undefined);
+        expect(() => (read.items as unknown[]).push(read.items[0])).toThrow(TypeError);
+      }),
+      runs(),
+    );
+  });
+});

@@ -99,3 +99,42 @@ describe('hub records under mutation', () => {
     expect(HubPage.decode(PAGE).nextCursor).toBe('c2');
   });
 });
+
+describe('valid messages of any shape', () => {
+  const when = fc.option(fc.date({ min: new Date('2000-01-01T00:00:00Z'), max: new Date('2099-12-31T23:59:59Z'), noInvalidDate: true }).map((d) => d.toISOString()), { nil: null });
+  const actionArb = fc.oneof(
+    fc.constant(null),
+    fc.record({ type: fc.constantFrom('tests', 'my_learning'), label: fc.string({ maxLength: 80 }) }),
+    fc.record({ type: fc.constant('content'), label: fc.string({ maxLength: 80 }), content_id: fc.uuid() }),
+  );
+  const messageArb = fc.record({
+    id: fc.uuid(),
+    title: fc.string({ maxLength: 255 }),
+    body: fc.record({ html: fc.string({ maxLength: 60 }) }),
+    read_version: fc.maxSafeNat(),
+    published_at: when,
+    read_at: when,
+    action: actionArb,
+  });
+
+  it('read every message as sent, unread exactly while it has no read time', () => {
+    fc.assert(
+      fc.property(messageArb, (m) => {
+        const read = HubMessage.decode(m as Json);
+        expect([read.id, read.title, read.bodyHtml, read.readVersion, read.publishedAt ?? null, read.readAt ?? null, read.unread]).toEqual([
+          m.id,
+          m.title,
+          m.body.html,
+          m.read_version,
+          m.published_at === null ? null : Date.parse(m.published_at),
+          m.read_at === null ? null : Date.parse(m.read_at),
+          m.read_at === null,
+        ]);
+        expect(read.action === undefined ? null : { type: read.action.type, label: read.action.label, contentId: read.action.contentId }).toEqual(
+          m.action === null ? null : { type: m.action.type, label: m.action.label, contentId: 'content_id' in m.action ? m.action.content_id : undefined },
+        );
+      }),
+      runs(),
+    );
+  });
+});

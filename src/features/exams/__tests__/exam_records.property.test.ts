@@ -435,3 +435,82 @@ describe('the stored recovery record', () => {
     expect(read({ ...(RECORD as JsonObject), pending: [], submission: null } as Json)).toEqual({ pending: [], submission: undefined });
   });
 });
+
+describe('valid exam records of any shape', () => {
+  const decimalText = fc.tuple(fc.boolean(), fc.stringMatching(/^\d{1,6}$/), fc.option(fc.stringMatching(/^\d{1,3}$/), { nil: undefined })).map(([minus, whole, part]) => `${minus ? '-' : ''}${whole}${part === undefined ? '' : `.${part}`}`);
+  const stampText = fc.option(fc.date({ min: new Date('2000-01-01T00:00:00Z'), max: new Date('2099-12-31T23:59:59Z'), noInvalidDate: true }).map((d) => d.toISOString()), { nil: null });
+  const media = fc.array(fc.record({ asset_id: fc.uuid(), alt: fc.string({ maxLength: 500 }), width: fc.integer({ min: 1, max: 2000 }) }), { maxLength: 3 });
+  const html = fc.string({ maxLength: 40 });
+  const questionArb = fc
+    .record({
+      id: fc.uuid(),
+      section_id: fc.uuid(),
+      position: fc.integer({ min: 1, max: 500 }),
+      type: fc.constantFrom('single', 'multiple', 'numerical', 'written'),
+      body: fc.record({ html, media }),
+      passage: fc.option(fc.record({ html }), { nil: null }),
+      order: fc.shuffledSubarray(['A', 'B', 'C', 'D'], { minLength: 4, maxLength: 4 }),
+      positive_marks: decimalText,
+      negative_marks: decimalText,
+    })
+    .map(({ order, ...q }) => ({ ...q, options: q.type === 'single' || q.type === 'multiple' ? order.map((letter) => ({ id: letter, text: `<i>${letter}</i>`, media: null })) : [] }));
+
+  it('read every question as sent: ids, position, type, bodies, options in server order, marks as text', () => {
+    fc.assert(
+      fc.property(questionArb, (q) => {
+        const read = new ExamItem(q as JsonObject);
+        expect([read.id, read.sectionId, read.position, read.type, read.positiveMarks, read.negativeMarks]).toEqual([q.id, q.section_id, q.position, q.type, q.positive_marks, q.negative_marks]);
+        expect(read.body.html).toBe(q.body.html);
+        expect(read.body.media.map((m) => [m.assetId, m.alt, m.width])).toEqual(q.body.media.map((m) => [m.asset_id, m.alt, m.width]));
+        expect(read.passage?.html).toBe(q.passage?.html);
+        expect(read.options.map((o) => [o.id, o.body.html])).toEqual(q.options.map((o) => [o.id, o.text]));
+      }),
+      runs(),
+    );
+  });
+
+  const answerArb = fc.record({
+    item_id: fc.constantFrom(ID(1), ID(11), ID(12)),
+    response: fc.constantFrom<Json>(null, { type: 'single', option_ids: ['A'] }, { type: 'multiple', option_ids: ['D', 'B'] }, { type: 'written', text: 'F = ma' }),
+    marked_review: fc.boolean(),
+    visited: fc.boolean(),
+    answer_version: fc.integer({ min: 0, max: 1000000 }),
+    saved_at: stampText,
+    last_operation_id: fc.option(fc.uuid(), { nil: null }),
+  });
+
+  it('read every attempt state with one answer per item, the last row of a repeated item winning, in row order', () => {
+    const stateArb = fc.record({
+      answers: fc.array(answerArb, { maxLength: 6 }),
+      status: fc.constantFrom('in_progress', 'submitted', 'grading', 'finalized', 'invalidated'),
+      writer_epoch: fc.integer({ min: 1, max: 1000000 }),
+      deadline_at: stampText,
+    });
+    fc.assert(
+      fc.property(stateArb, (over) => {
+        const read = new AttemptState({ ...(STATE as JsonObject), ...over } as JsonObject);
+        const expected = new Map<string, (typeof over.answers)[number]>();
+        for (const row of over.answers) expected.set(row.item_id, row);
+        expect([...read.answers.keys()]).toEqual([...expected.keys()]);
+        for (const [item, row] of expected) {
+          const answer = read.answers.get(item)!;
+          expect([answer.answerVersion, answer.markedReview, answer.visited, answer.lastOperationId ?? null, answer.savedAt ?? null]).toEqual([
+            row.answer_version,
+            row.marked_review,
+            row.visited,
+            row.last_operation_id,
+            row.saved_at === null ? null : Date.parse(row.saved_at),
+          ]);
+          expect(answer.response ?? null).toEqual(row.response);
+        }
+        expect([read.status, read.writerEpoch, read.deadlineAt ?? null, read.inProgress]).toEqual([
+          over.status,
+          over.writer_epoch,
+          over.deadline_at === null ? null : Date.parse(over.deadline_at),
+          over.status === 'in_progress',
+        ]);
+      }),
+      runs(),
+    );
+  });
+});
