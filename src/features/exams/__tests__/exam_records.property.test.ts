@@ -21,7 +21,7 @@ import {
   text,
   type Rule,
 } from '../../../test_support/json_model';
-import { apply, extraMember, outcome, runs, type Json } from '../../../test_support/json_mutations';
+import { anyMutation, apply, extraMember, outcome, runs, type Json } from '../../../test_support/json_mutations';
 import { acceptableTicket } from '../data/exam_repository';
 import { readRecoveredWork } from '../domain/attempt_controller';
 import {
@@ -30,6 +30,7 @@ import {
   AttemptSummary,
   ExamEvent,
   ExamItem,
+  ExamPreview,
   ExamResult,
   ExamSection,
   PendingAnswer,
@@ -511,6 +512,24 @@ describe('valid exam records of any shape', () => {
         ]);
       }),
       runs(),
+    );
+  });
+});
+
+describe('preview lines drawn from raw marking and timing', () => {
+  const PREVIEW = (EVENT as { preview: Json }).preview;
+
+  it('are text lines or a FormatError under any mutation of the preview, never another error', () => {
+    fc.assert(
+      fc.property(anyMutation(PREVIEW), (m) => {
+        const built = outcome(() => new ExamPreview(object(apply(PREVIEW, m))), FormatError, m.label);
+        if (!built.ok) return;
+        const lines = outcome(() => built.value.lines, FormatError, `lines after ${m.label}`);
+        if (lines.ok) expect(lines.value.every((line) => typeof line === 'string')).toBe(true);
+        const shown = built.value.shownDuration;
+        expect(shown === null || shown !== undefined).toBe(true);
+      }),
+      runs(300),
     );
   });
 });
