@@ -1,8 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError, object } from '../../../core/api_client';
-import { agreesWithModel, bool, id, int, isRecord, optional, rows, shape, stamp, text, type Rule } from '../../../test_support/json_model';
+import { agreesWithModel, agreesWithModelAsync, bool, id, int, isRecord, optional, rows, shape, stamp, text, type Rule } from '../../../test_support/json_model';
 import { apply, extraMember, runs, type Json } from '../../../test_support/json_mutations';
+import { AccountController, type AccountGatewayPort } from '../domain/account_controller';
 import { AccessGrant, AccountOrder } from '../domain/account_models';
 
 const ID = '7d1e0c9a-3b2f-4e6d-8a5c-000000000001';
@@ -134,5 +135,26 @@ describe('valid orders of any shape', () => {
       }),
       runs(),
     );
+  });
+});
+
+describe('account pages the controller reads', () => {
+  class Refused extends Error {}
+  const PAGE: Json = { items: [GRANT, { ...(GRANT as object), id: '7d1e0c9a-3b2f-4e6d-8a5c-000000000002', content: null, starts_at: null } as Json], next_cursor: 'g2' };
+
+  async function grantsFrom(data: Json): Promise<AccountController> {
+    const gateway: AccountGatewayPort = { get: () => Promise.resolve(data as never), avatar: () => Promise.reject(new Error('no photo')) };
+    const controller = new AccountController(gateway, () => Date.UTC(2026, 11, 20));
+    controller.changeIdentity('ns/7d1e0c9a-3b2f-4e6d-8a5c-0000000000ff');
+    await controller.loadGrants();
+    if (controller.grants.error !== undefined) throw new Refused(controller.grants.error);
+    return controller;
+  }
+
+  it('takes a page of grants exactly when its rows and cursor follow the rules', async () => {
+    const model = shape({ items: rows(100, grant), next_cursor: optional(text(3000, 1)) });
+    await agreesWithModelAsync(PAGE, grantsFrom, model, Refused, 200);
+    const read = await grantsFrom(PAGE);
+    expect([read.grants.items.map((g) => g.id), read.grants.nextCursor, read.grants.loaded]).toEqual([[ID, '7d1e0c9a-3b2f-4e6d-8a5c-000000000002'], 'g2', true]);
   });
 });
