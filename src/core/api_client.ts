@@ -88,10 +88,21 @@ export function parseUtc(text: string): number {
   const second = Number(s);
   if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) throw new FormatError();
   const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
-  const time = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  const time = utcTime(year, month - 1, day, hour, minute, second, ms);
   const check = new Date(time);
   if (check.getUTCDate() !== day || check.getUTCMonth() !== month - 1) throw new FormatError();
   return time;
+}
+
+/**
+ * Date.UTC for every year as written: Date.UTC alone reads the years 0 to 99
+ * as 1900 to 1999, so "0050-01-01T00:00:00Z" would come back as 1950.
+ */
+export function utcTime(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, ms = 0): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month, day);
+  date.setUTCHours(hour, minute, second, ms);
+  return date.getTime();
 }
 
 /** A UTC instant (epoch milliseconds), or undefined for null / missing. */

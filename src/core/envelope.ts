@@ -1,7 +1,7 @@
 // The response envelope: {meta {request_id, server_now}, data | error}.
 // `meta` is verified on every answer, error answers included.
 
-import { FormatError, isJsonObject, object, parseUtc, publicId, type JsonObject } from './api_client';
+import { FormatError, isJsonObject, object, parseUtc, publicId, utcTime, type JsonObject } from './api_client';
 
 export interface EnvelopeMeta {
   readonly requestId: string;
@@ -99,7 +99,7 @@ function utcOf(year: number, month: string, day: number, h: string, m: string, s
   const minute = Number(m);
   const second = Number(s);
   if (hour > 23 || minute > 59 || second > 60) return undefined;
-  const time = Date.UTC(year, mon, day, hour, minute, Math.min(second, 59));
+  const time = utcTime(year, mon, day, hour, minute, Math.min(second, 59));
   const check = new Date(time);
   if (check.getUTCDate() !== day || check.getUTCMonth() !== mon) return undefined;
   return time;

@@ -122,7 +122,7 @@ export class ExamRepository {
 }
 
 /** A ticket is used only when it needs the bearer, is still valid by the server's clock, and names a small image. */
-function acceptableTicket(ticket: JsonObject, serverNow: number): boolean {
+export function acceptableTicket(ticket: JsonObject, serverNow: number): boolean {
   if (ticket.requires_authentication !== true) return false;
   const expires = ticket.expires_at;
   if (typeof expires !== 'string' || expires.length > 20000) return false;

@@ -61,6 +61,26 @@ export interface SubmitIntent {
   readonly writer_epoch: number;
 }
 
+/**
+ * The pending answers and the submit intent of a recovery record whose
+ * account, attempt and revision were already matched. Every pending answer
+ * must be of a question of `state`; any broken row refuses the whole record.
+ */
+export function readRecoveredWork(record: JsonObject, state: AttemptState): { pending: PendingAnswer[]; submission: SubmitIntent | undefined } {
+  const pending: PendingAnswer[] = [];
+  for (const row of rows(record.pending, MAX_STORED_PENDING)) {
+    const answer = PendingAnswer.read(row);
+    if (!state.answers.has(answer.item)) throw new FormatError();
+    pending.push(answer);
+  }
+  let submission: SubmitIntent | undefined;
+  if (record.submission !== null && record.submission !== undefined) {
+    const stored = object(record.submission);
+    submission = { operation_id: idField(stored, 'operation_id'), writer_epoch: integer(stored, 'writer_epoch', 1) };
+  }
+  return { pending, submission };
+}
+
 export interface AttemptControllerOptions {
   /** The account signed in when the attempt was opened. */
   account: string;
@@ -636,17 +656,7 @@ export class AttemptController extends ChangeNotifier {
       throw refusal(ATTEMPT_MESSAGES.recoveryMismatch);
     }
     // Built aside first: a record that fails half-way restores nothing.
-    const restored: PendingAnswer[] = [];
-    for (const row of rows(record.pending, MAX_STORED_PENDING)) {
-      const pending = PendingAnswer.read(row);
-      if (!state.answers.has(pending.item)) throw new FormatError();
-      restored.push(pending);
-    }
-    let submission: SubmitIntent | undefined;
-    if (record.submission !== null && record.submission !== undefined) {
-      const stored = object(record.submission);
-      submission = { operation_id: idField(stored, 'operation_id'), writer_epoch: integer(stored, 'writer_epoch', 1) };
-    }
+    const { pending: restored, submission } = readRecoveredWork(record, state);
     for (const pending of restored) this.pending.set(pending.item, pending);
     this.submission = submission;
   }

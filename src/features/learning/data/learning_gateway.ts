@@ -97,6 +97,21 @@ const LEARNING_SPEC: GatewaySpec<LearningFailure> = {
 
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
 
+/**
+ * The last byte of the range a 206 answered for the request of `first` to
+ * `last`, or undefined when its Content-Range does not fit the request: it
+ * must start at `first`, end within the request and before the file's end,
+ * and name a file of `total` bytes when the ticket announced one.
+ */
+export function answeredRange(header: string | undefined, first: number, last: number, total?: number): number | undefined {
+  const match = CONTENT_RANGE.exec(header ?? '');
+  if (!match) return undefined;
+  const [start, end, size] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (start !== first || end > last || end < first || end >= size) return undefined;
+  if (total !== undefined && size !== total) return undefined;
+  return end;
+}
+
 /** What the learning controller and the media source need of the gateway. */
 export interface LearningApi {
   call(method: string, path: string, options?: CallOptions): Promise<JsonObject>;
@@ -170,11 +185,8 @@ export class NativeLearningGateway implements LearningApi {
           if (head.status === 410) throw new LearningFailure(LEARNING_MESSAGES.ticketExpired, 410);
           throw new LearningFailure(LEARNING_MESSAGES.mediaUnavailable, head.status);
         }
-        const match = CONTENT_RANGE.exec(head.header('content-range') ?? '');
-        if (!match) throw unverified();
-        const [start, end, size] = [Number(match[1]), Number(match[2]), Number(match[3])];
-        if (start !== first || end > last || end < first || end >= size || head.contentType !== type) throw unverified();
-        if (total !== undefined && size !== total) throw unverified();
+        const end = answeredRange(head.header('content-range'), first, last, total);
+        if (end === undefined || head.contentType !== type) throw unverified();
         const expected = end - first + 1;
         const bytes = await head.body(expected);
         if (bytes.length !== expected) throw unverified();

@@ -104,7 +104,8 @@ function nextCursor(data: JsonObject): string | undefined {
   return cursor;
 }
 
-function decodePending(text: string | undefined): PendingWrite | undefined {
+/** The stored pending write; the JSON literal null (or nothing stored) is none. */
+export function decodePending(text: string | undefined): PendingWrite | undefined {
   if (text === undefined) return undefined;
   let value: unknown;
   try {
@@ -118,6 +119,8 @@ function decodePending(text: string | undefined): PendingWrite | undefined {
   if (method !== 'PUT' && method !== 'POST') throw new FormatError('Invalid pending write');
   const path = textField(record, 'path', 200);
   const key = textField(record, 'key', 36);
+  // Sent as the Idempotency-Key of every delivery: an operation id, as written.
+  if (!publicId(key)) throw new FormatError('Invalid pending write');
   const body = object(record.body);
   if (record.content_id !== undefined) idField(record, 'content_id');
   return {
