@@ -18,6 +18,7 @@ import { ShellTab } from '../ui/shell/shell_tab';
 import { ionicSnackBar, SNACK_BAR_MS, type SnackBar } from '../ui/snack_bar';
 import { useListenable } from '../ui/use_listenable';
 import type { LiveRoot } from './live_root';
+import { Scoped, scopedNavigator } from './scoped_page';
 
 const AuthScreen = lazy(() => import('../features/auth/presentation/auth_screen').then((m) => ({ default: m.AuthScreen })));
 const PracticeHome = lazy(() => import('../ui/shell/practice_home').then((m) => ({ default: m.PracticeHome })));
@@ -95,7 +96,7 @@ export class Navigation {
     if (!root.session.user?.hubEligible) return this.account();
     const [controller, { openHubScreen }] = await Promise.all([root.hubController(), import('../features/communication/presentation/hub_screen')]);
     if (root.disposed) return undefined;
-    return openHubScreen(root.stack, { controller, onAction: (action, close) => this.hubAction(action, close) });
+    return openHubScreen(scopedNavigator(root.stack, controller), { controller, onAction: (action, close) => this.hubAction(action, close) });
   }
 
   /** Where a notification's action leads. */
@@ -134,7 +135,15 @@ export class Navigation {
 
   private pushLearning(parts: Awaited<ReturnType<LiveRoot['learning']>>, initial: { initialType?: 'material' | 'video'; initialEntry?: JsonObject }): Promise<unknown> {
     const { root } = this;
-    return root.stack.push((close) => later(<LearningPage parts={parts} session={root.session} platform={root.platform} {...initial} onClose={() => close()} />));
+    const { initialEntry, ...rest } = initial;
+    return root.stack.push((close) => (
+      <Scoped controller={parts.controller}>
+        {(first) =>
+          // Under another account the page starts plain: the link was the previous one's.
+          later(<LearningPage parts={parts} session={root.session} platform={root.platform} {...rest} {...(first && initialEntry ? { initialEntry } : {})} onClose={() => close()} />)
+        }
+      </Scoped>
+    ));
   }
 
   /** The AI practice screen, for a verified student: sign-in first, then checked again. */
@@ -209,15 +218,20 @@ export class Navigation {
   async access(): Promise<unknown> {
     const controller = await this.root.accountController();
     return this.root.stack.push(
-      (close) =>
-        later(
-          <AccessPurchasesScreen
-            account={controller}
-            onNavigate={(tab) => this.navigate(tab)}
-            openOrder={(orderId) => quietly(this.openOrder(controller, orderId))}
-            onClose={() => close()}
-          />,
-        ),
+      (close) => (
+        <Scoped controller={controller}>
+          {() =>
+            later(
+              <AccessPurchasesScreen
+                account={controller}
+                onNavigate={(tab) => this.navigate(tab)}
+                openOrder={(orderId) => quietly(this.openOrder(controller, orderId))}
+                onClose={() => close()}
+              />,
+            )
+          }
+        </Scoped>
+      ),
       { name: '/profile/access' },
     );
   }

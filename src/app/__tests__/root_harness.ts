@@ -14,6 +14,7 @@ import type { HttpClient } from '../../platform/http';
 import type { ShownSnackBar, SnackBar } from '../../ui/snack_bar';
 import type { LiveRoot } from '../live_root';
 import type { PageEntry } from '../page_stack';
+import { Scoped } from '../scoped_page';
 
 export interface TestPlatform extends Platform {
   clock: ManualClock;
@@ -61,8 +62,15 @@ function isElement(node: unknown): node is Element {
   return typeof node === 'object' && node !== null && 'props' in node && 'type' in node;
 }
 
+/** A page drawn anew under each scope (scoped_page.tsx) draws its first render. */
+function unscoped(node: ReactNode): ReactNode {
+  if (isElement(node) && node.type === Scoped) return (node.props.children as (first: boolean) => ReactNode)(true);
+  return node;
+}
+
 /** The first element in a page's render (depth first) that has the prop `key`. */
-export function propsWith(node: ReactNode, key: string): Record<string, unknown> | undefined {
+export function propsWith(page: ReactNode, key: string): Record<string, unknown> | undefined {
+  const node = unscoped(page);
   if (!isElement(node)) return undefined;
   if (key in node.props) return node.props;
   const children = node.props.children;
@@ -74,7 +82,8 @@ export function propsWith(node: ReactNode, key: string): Record<string, unknown>
 }
 
 /** The name of the component a page draws first below its wrappers (Suspense, context providers). */
-export function screenOf(node: ReactNode): string {
+export function screenOf(page: ReactNode): string {
+  const node = unscoped(page);
   if (!isElement(node)) return '';
   const type = node.type as unknown;
   if (typeof type === 'function' && type.name) return type.name;
