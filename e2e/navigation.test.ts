@@ -119,3 +119,49 @@ describe('the system back', () => {
     expect(await page.getByTestId(K.attempt).isVisible()).toBe(true);
   });
 });
+
+describe('an identity change while a screen is open', () => {
+  /** Both tokens expire on the server: the next request signs the app out. */
+  const expireSession = () => institute().controls.expireTokens({ access: true, refresh: true });
+
+  it('My Learning, open on a course, draws its signed-out state with nothing of the account left', async () => {
+    await page.getByTestId('tab-learning').click();
+    await page.getByTestId('learning-screen').waitFor();
+    const cards = page.locator('[data-testid^="learning-card-open-"]');
+    await cards.first().waitFor({ timeout: 20000 });
+    await tap(cards.first());
+    await page.getByTestId('learning-course-progress').waitFor({ timeout: 20000 });
+    expect(await page.getByTestId('learning-title').innerText()).toBe('Course outline');
+
+    expireSession();
+    await tap(page.getByTestId('learning-refresh'));
+    await page.getByTestId('learning-sign-in').waitFor({ timeout: 20000 });
+    // Drawn anew under no scope: My Learning's first view, with no card and no outline of the account.
+    expect(await page.getByTestId('learning-title').innerText()).toBe('My Learning');
+    expect(await page.locator('[data-testid^="learning-card-"]').count()).toBe(0);
+    expect(await page.getByTestId('learning-course-progress').count()).toBe(0);
+    await screenshot(page, 'navigation-learning-signed-out-390');
+
+    // The catalogue below follows: signed out, no bell.
+    await page.goBack();
+    await page.getByTestId('learning-screen').waitFor({ state: 'detached', timeout: 10000 });
+    expect(await page.getByTestId('notification-bell').count()).toBe(0);
+  });
+
+  it('the hub, open on its preferences with an unsaved switch, draws its signed-out state', async () => {
+    await page.waitForFunction(() => document.querySelector('[data-testid="notification-bell"]')?.getAttribute('aria-label')?.startsWith('Notifications; '), undefined, { timeout: 15000 });
+    await tap(page.getByTestId('notification-bell').first());
+    await page.getByTestId('hub-screen').waitFor();
+    await tap(page.getByTestId('hub-open-preferences'));
+    await page.getByTestId('hub-email-switch').waitFor({ timeout: 15000 });
+    await tap(page.getByTestId('hub-email-switch'));
+
+    expireSession();
+    await tap(page.getByTestId('hub-save-preferences'));
+    await page.getByTestId('hub-signed-out').waitFor({ timeout: 20000 });
+    expect(await page.getByTestId('hub-email-switch').count()).toBe(0);
+    expect(await page.locator('[data-testid^="hub-message-"]').count()).toBe(0);
+    expect(await page.getByTestId('hub-title').innerText()).toBe('Notifications');
+    await screenshot(page, 'navigation-hub-signed-out-390');
+  });
+});
