@@ -16,7 +16,9 @@ import './ui/theme.css';
 import { PlatformApp } from './app/platform_app';
 import { appTheme, applyAppTheme } from './ui/theme';
 
-setupIonicReact({ mode: appTheme.mode });
+// The system's back goes through the app's one dispatcher (overlays first, then
+// the page stack; src/platform/back_navigation.ts), never through Ionic's as well.
+setupIonicReact({ mode: appTheme.mode, hardwareBackButton: false });
 applyAppTheme(document.documentElement);
 
 const container = document.getElementById('root');

@@ -39,27 +39,41 @@ export function identityKeyOf(user: AccountUser | undefined): string {
   return `${user.id}/${user.emailVerified}/${user.hubEligible}`;
 }
 
-export const ACCOUNT_LABELS = {
-  signIn: 'Sign in',
-  verified: 'Your account',
-  unverified: 'Email verification required',
-} as const;
-
-export function accountLabelOf(user: AccountUser | undefined): string {
-  if (!user) return ACCOUNT_LABELS.signIn;
-  return user.emailVerified ? ACCOUNT_LABELS.verified : ACCOUNT_LABELS.unverified;
-}
-
 /** The hub scope: the session namespace and the user id, only for a hub-eligible user. */
 export function hubScopeOf(namespace: string, user: AccountUser | undefined): string | undefined {
   return user?.hubEligible ? `${namespace}/${user.id}` : undefined;
 }
+
+/** The three scopes the controllers are given (Part 10.1); absent ones are undefined. */
+export interface IdentityScopes {
+  readonly account: string | undefined;
+  readonly verified: string | undefined;
+  readonly hub: string | undefined;
+}
+
+export function identityScopesOf(namespace: string, user: AccountUser | undefined): IdentityScopes {
+  return { account: user ? `${namespace}/${user.id}` : undefined, verified: verifiedScopeOf(namespace, user), hub: hubScopeOf(namespace, user) };
+}
+
+const UNSCOPED: IdentityScopes = { account: undefined, verified: undefined, hub: undefined };
+
+/** What an operation of the root meets once the root is gone; the navigation drops it quietly. */
+const closed = () => new Error('The app was closed.');
 
 export class LiveRoot {
   readonly session: AuthSession;
   readonly browser: BrowserHandoff;
   readonly stack: PageStack;
   identityKey: string | undefined;
+  /**
+   * The scopes of the last identity seen, computed in `identityChanged`: a
+   * controller made later starts under them at once.
+   */
+  scopes: IdentityScopes = UNSCOPED;
+  /** The single-flight flag of `openContent` (Part 10.3). */
+  openingContent = false;
+  /** Set when the root is removed: nothing is opened or made after it. */
+  disposed = false;
   private _model: LiveCatalogueViewModel | undefined;
   private _exams: NativeExamGateway | undefined;
   private _practiceGateway: NativePracticeGateway | undefined;
@@ -113,7 +127,7 @@ export class LiveRoot {
       import('../features/exams/data/exam_gateway'),
       import('../features/exams/data/exam_repository'),
     ]);
-    if (this.disposed) throw new Error('The app was closed.');
+    if (this.disposed) throw closed();
     this._exams ??= new NativeExamGateway(this.session, this.environment.apiBaseUrl, this.platform.http(), this.platform.clock);
     return new ExamRepository(this._exams);
   }
@@ -124,12 +138,12 @@ export class LiveRoot {
    * life of the root, scoped to the verified identity from the start.
    */
   practice(make: (root: LiveRoot) => { gateway: NativePracticeGateway; controller: PracticeController }): PracticeController {
-    if (this.disposed) throw new Error('The app was closed.');
+    if (this.disposed) throw closed();
     if (!this._practice) {
       const made = make(this);
       this._practiceGateway = made.gateway;
       this._practice = made.controller;
-      this._practice.changeIdentity(verifiedScopeOf(this.session.namespace, this.session.user));
+      this._practice.changeIdentity(this.scopes.verified);
     }
     return this._practice;
   }
@@ -146,7 +160,7 @@ export class LiveRoot {
    */
   hubController(): Promise<HubController> {
     this._hubLoading ??= import('./live_hub').then(({ makeHub }) => {
-      if (this.disposed) throw new Error('The app was closed.');
+      if (this.disposed) throw closed();
       const { controller, gateway } = makeHub(this.session, this.environment.apiBaseUrl, this.platform);
       this._hub = { controller, gateway };
       controller.addListener(this.onHub);
@@ -154,12 +168,16 @@ export class LiveRoot {
       this.hubChanges.notifyListeners();
       return controller;
     });
+    // A failed load (the chunk did not arrive) is tried again next time.
+    this._hubLoading.catch(() => {
+      if (!this._hub) this._hubLoading = undefined;
+    });
     return this._hubLoading;
   }
 
   /** Gives the hub the current hub scope, then asks it for its unread count. */
   private _scopeHub(): void {
-    const scope = hubScopeOf(this.session.namespace, this.session.user);
+    const scope = this.scopes.hub;
     const hub = this._hub?.controller;
     if (hub) {
       hub.changeIdentity(scope);
@@ -168,12 +186,6 @@ export class LiveRoot {
       // Scoped when made.
       void this.hubController().catch(() => undefined);
     }
-  }
-
-  /** The account scope: the session's namespace and the user id; absent when nobody is signed in. */
-  accountScope(): string | undefined {
-    const user = this.session.user;
-    return user ? `${this.session.namespace}/${user.id}` : undefined;
   }
 
   /**
@@ -186,10 +198,10 @@ export class LiveRoot {
       import('../features/account/data/account_gateway'),
       import('../features/account/domain/account_controller'),
     ]).then(([{ NativeAccountGateway }, { AccountController }]) => {
-      if (this.disposed) throw new Error('The app was closed.');
+      if (this.disposed) throw closed();
       this._accountGateway = new NativeAccountGateway(this.session, this.environment.apiBaseUrl, this.platform.http(), this.platform.clock);
       const controller = new AccountController(this._accountGateway, () => this.session.serverNow());
-      controller.changeIdentity(this.accountScope());
+      controller.changeIdentity(this.scopes.account);
       this._account = controller;
       return controller;
     });
@@ -206,10 +218,10 @@ export class LiveRoot {
    */
   async learning(): Promise<LearningParts> {
     const { makeLearning } = await import('./live_learning');
-    if (this.disposed) throw new Error('The app was closed.');
+    if (this.disposed) throw closed();
     if (!this._learning) {
       this._learning = makeLearning(this.session, this.environment, this.platform);
-      this._learning.controller.changeIdentity(verifiedScopeOf(this.session.namespace, this.session.user));
+      this._learning.controller.changeIdentity(this.scopes.verified);
     }
     return this._learning;
   }
@@ -223,19 +235,20 @@ export class LiveRoot {
 
   identityChanged(): void {
     const key = identityKeyOf(this.session.user);
-    if (key === this.identityKey) return;
+    if (key === this.identityKey || this.disposed) return;
     this.identityKey = key;
-    // A view model or controller not made yet starts under the current identity anyway.
+    const scopes = identityScopesOf(this.session.namespace, this.session.user);
+    this.scopes = scopes;
+    // A view model or controller not made yet starts under these scopes when it is made.
     void this._model?.identityChanged();
-    this._account?.changeIdentity(this.accountScope());
-    this._learning?.controller.changeIdentity(verifiedScopeOf(this.session.namespace, this.session.user));
-    this._practice?.changeIdentity(verifiedScopeOf(this.session.namespace, this.session.user));
+    this._account?.changeIdentity(scopes.account);
+    this._learning?.controller.changeIdentity(scopes.verified);
+    this._practice?.changeIdentity(scopes.verified);
     this._scopeHub();
   }
 
-  private disposed = false;
-
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
     this.session.removeListener(this.onSession);
     this._account?.dispose();

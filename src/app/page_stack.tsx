@@ -5,7 +5,7 @@
 // the root can be made and started before their code has run.
 
 import type { FunctionComponent, ReactNode } from 'react';
-import type { BackNavigation } from '../platform/back_navigation';
+import { PAGE_BACK_PRIORITY, type BackNavigation } from '../platform/back_navigation';
 import type { Navigator } from '../ui/navigator';
 
 export type PageRender<T> = (close: (result?: T) => void) => ReactNode;
@@ -29,7 +29,8 @@ export class PageStack implements Navigator {
   private readonly entries: PageEntry[] = [];
   private unlisten: (() => void) | undefined;
 
-  constructor(private readonly back: BackNavigation) {}
+  /** The system's back, which the pages and the overlays above them share. */
+  constructor(readonly back: BackNavigation) {}
 
   /** How many pages are above the first one. */
   get depth(): number {
@@ -40,7 +41,7 @@ export class PageStack implements Navigator {
   attach(nav: HTMLIonNavElement, pageView: PageView): void {
     this.nav = nav;
     this.pageView = pageView;
-    this.unlisten ??= this.back.listen(() => this._systemBack());
+    this.unlisten ??= this.back.register(PAGE_BACK_PRIORITY, () => this._systemBack());
   }
 
   detach(): void {
@@ -70,7 +71,7 @@ export class PageStack implements Navigator {
       };
       const close = (result?: T) => {
         entry.result = result;
-        if (this.entries[this.entries.length - 1] === entry) void this._pop(true);
+        if (this.entries[this.entries.length - 1] === entry) void this._pop();
       };
       const Page = pageView(entry, () => render(close));
       this.entries.push(entry);
@@ -81,24 +82,22 @@ export class PageStack implements Navigator {
 
   /** Closes every page above the first one. */
   async popToRoot(): Promise<void> {
-    while (this.entries.length > 0) await this._pop(true);
+    while (this.entries.length > 0) await this._pop();
   }
 
-  private _systemBack(): void {
+  /** One press of the system's back: the top page's own handling, or closing it; none with no page open. */
+  private _systemBack(): boolean {
     const top = this.entries[this.entries.length - 1];
-    if (top?.onBack) {
-      // The page decides; the back step the system took is given back to it.
-      this.back.pushed(top.name);
-      top.onBack();
-      return;
-    }
-    void this._pop(false);
+    if (!top) return false;
+    if (top.onBack) top.onBack();
+    else void this._pop();
+    return true;
   }
 
-  private async _pop(byApp: boolean): Promise<void> {
+  private async _pop(): Promise<void> {
     const entry = this.entries.pop();
     if (!entry) return;
-    if (byApp) this.back.popped();
+    this.back.popped();
     await this.nav?.pop();
     entry.finish(entry.result);
   }

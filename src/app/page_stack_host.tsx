@@ -3,6 +3,7 @@
 
 import { IonNav } from '@ionic/react';
 import { useEffect, useRef, type ReactNode } from 'react';
+import { OVERLAY_BACK_PRIORITY } from '../platform/back_navigation';
 import type { PageEntry, PageStack, PageView } from './page_stack';
 
 export function PageStackHost({ stack, root }: { stack: PageStack; root: () => ReactNode }) {
@@ -10,8 +11,19 @@ export function PageStackHost({ stack, root }: { stack: PageStack; root: () => R
   const rootRef = useRef(root);
   rootRef.current = root;
   useEffect(() => {
-    if (ref.current) stack.attach(ref.current, stackPage);
-    return () => stack.detach();
+    if (!ref.current) return;
+    stack.attach(ref.current, stackPage);
+    let attached = true;
+    let unguard: (() => void) | undefined;
+    // An open overlay takes the system's back before the pages; its handler loads after the first draw.
+    void import('../ui/overlay_back').then(({ overlayBackHandler }) => {
+      if (attached) unguard = stack.back.register(OVERLAY_BACK_PRIORITY, overlayBackHandler(document));
+    }, () => undefined);
+    return () => {
+      attached = false;
+      unguard?.();
+      stack.detach();
+    };
   }, [stack]);
   // IonNav takes its first page once; the root page reads the latest render through the ref.
   const first = useRef(() => <RootPage render={rootRef} />);

@@ -7,6 +7,7 @@ import { PracticeController } from '../features/practice/domain/practice_control
 import { openPracticeScreen } from '../features/practice/presentation/practice_screen';
 import { platformWebViews } from '../platform/choice/web_view_platform';
 import type { LiveRoot } from './live_root';
+import { scopedNavigator } from './scoped_page';
 
 function makePractice(root: LiveRoot): { gateway: NativePracticeGateway; controller: PracticeController } {
   const { platform, environment, session } = root;
@@ -19,5 +20,6 @@ export async function openPracticeOf(root: LiveRoot, history: boolean): Promise<
   const controller = root.practice(makePractice);
   const webViews = platformWebViews();
   const frames = webViews === undefined ? null : { webViews, clock: root.platform.clock };
-  await openPracticeScreen(root.stack, controller, { lifecycle: root.platform.lifecycle, frames }, history);
+  // Drawn anew under each identity: no unsaved choice or acknowledgement of the previous account stays.
+  await openPracticeScreen(scopedNavigator(root.stack, controller), controller, { lifecycle: root.platform.lifecycle, frames }, history);
 }

@@ -1,12 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryEncryptedStore } from '../../platform/memory_store';
-import { systemRandom } from '../../platform/random';
-import { ManualClock } from '../../platform/testing/manual_clock';
-import { createWebHttpClient } from '../../platform/web/http_client.web';
-import type { Platform } from '../../platform/choice/platform';
 import { startInstituteProcess, type RemoteInstitute } from '../../test_support/institute_process';
 import { environmentFor } from '../../features/auth/__tests__/session_harness';
 import { LiveRoot } from '../live_root';
+import { testPlatform, type TestPlatform } from './root_harness';
 
 let institute: RemoteInstitute;
 beforeAll(async () => {
@@ -14,23 +10,10 @@ beforeAll(async () => {
 });
 afterAll(() => institute.close());
 
-function platform(): Platform {
-  const clock = new ManualClock(Date.now());
-  return {
-    http: () => createWebHttpClient({ clock }),
-    store: new MemoryEncryptedStore(),
-    clock,
-    random: systemRandom,
-    lifecycle: { state: 'foreground', listen: () => () => undefined },
-    back: { pushed: () => undefined, popped: () => undefined, listen: () => () => undefined },
-    urlLauncher: { open: async () => true },
-    googleIdentity: { idToken: async () => undefined, signOut: async () => undefined },
-  };
-}
 
 describe('the root and the account controller', () => {
   it('scopes the account to the signed-in user, keeps it over a token refresh, clears it on sign-out and disposes it with the root', async () => {
-    const root = new LiveRoot(environmentFor(institute.apiBase), platform());
+    const root = new LiveRoot(environmentFor(institute.apiBase), testPlatform());
     await root.session.initialize();
     const account = await root.accountController();
     expect(account).toBe(await root.accountController());
@@ -44,7 +27,7 @@ describe('the root and the account controller', () => {
     expect(account.orders.items.length).toBe(20);
 
     // Close to the access token's expiry: the next call rotates the pair, which is no change of identity.
-    const clock = root.platform.clock as ManualClock;
+    const clock = (root.platform as TestPlatform).clock;
     clock.set(clock.now() + 290_000);
     await root.session.ensureFresh();
     expect(await institute.count('auth/refresh')).toBe(1);

@@ -3,14 +3,10 @@
 // only, asked for its unread count after every identity change, unscoped on
 // sign-out, and closed with the root.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { MemoryEncryptedStore } from '../../platform/memory_store';
-import { systemRandom } from '../../platform/random';
-import { ManualClock } from '../../platform/testing/manual_clock';
-import { createWebHttpClient } from '../../platform/web/http_client.web';
-import type { Platform } from '../../platform/choice/platform';
 import { startInstituteProcess, type RemoteInstitute } from '../../test_support/institute_process';
 import { environmentFor } from '../../features/auth/__tests__/session_harness';
 import { LiveRoot } from '../live_root';
+import { testPlatform } from './root_harness';
 
 let institute: RemoteInstitute;
 let root: LiveRoot | undefined;
@@ -20,19 +16,6 @@ beforeAll(async () => {
 afterAll(() => institute.close());
 afterEach(() => root?.dispose());
 
-function platform(): Platform {
-  const clock = new ManualClock(Date.now());
-  return {
-    http: () => createWebHttpClient({ clock }),
-    store: new MemoryEncryptedStore(),
-    clock,
-    random: systemRandom,
-    lifecycle: { state: 'foreground', listen: () => () => undefined },
-    back: { pushed: () => undefined, popped: () => undefined, listen: () => () => undefined },
-    urlLauncher: { open: async () => true },
-    googleIdentity: { idToken: async () => undefined, signOut: async () => undefined },
-  } as Platform;
-}
 
 async function settle(check: () => boolean) {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -40,7 +23,7 @@ async function settle(check: () => boolean) {
 }
 
 it('scopes the hub to a verified student, loads its count, and unscopes it on sign-out', async () => {
-  root = new LiveRoot(environmentFor(institute.apiBase), platform());
+  root = new LiveRoot(environmentFor(institute.apiBase), testPlatform());
   const redraws: number[] = [];
   root.hubChanges.addListener(() => redraws.push(root!.hub?.unreadCount ?? -1));
   await root.session.initialize();
@@ -58,7 +41,7 @@ it('scopes the hub to a verified student, loads its count, and unscopes it on si
 });
 
 it('gives no hub scope to a verified account that is not a student', async () => {
-  root = new LiveRoot(environmentFor(institute.apiBase), platform());
+  root = new LiveRoot(environmentFor(institute.apiBase), testPlatform());
   await root.session.initialize();
   await root.session.login(institute.demo.nonStudent.email, institute.demo.nonStudent.password);
   expect(root.session.user?.emailVerified).toBe(true);

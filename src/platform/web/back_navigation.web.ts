@@ -1,48 +1,59 @@
-// The browser's history mirrors the page stack: one entry per pushed page, so
-// the back button closes the top page and the forward button does nothing new.
-import type { BackNavigation } from '../back_navigation';
+// The browser's history mirrors the page stack: one entry per pushed page. The
+// back button takes the top entry; the press then goes through the app's
+// handlers (an open overlay first, then the page stack; back_press.web.ts,
+// loaded with the first page pushed). When the handlers keep the page (an
+// overlay closed, or the page handles back itself), its entry is put back, so
+// the next back is again a press for that page. The forward button does
+// nothing new.
+import type { BackHandler, BackNavigation } from '../back_navigation';
 
 export class WebBackNavigation implements BackNavigation {
-  private depth = 0;
-  private ignoreNextPop = 0;
+  /** The route names of the pushed pages, bottom first: one history entry each. */
+  readonly names: Array<string | undefined> = [];
+  ignoreNextPop = 0;
+  /** True while a press of the browser's back is offered to the handlers. */
+  pressing = false;
+  /** The registered handlers with their priorities, in the order of registration. */
+  readonly handlers: Array<[number, BackHandler]> = [];
   private readonly base: string;
+  private press: Promise<typeof import('./back_press.web')> | undefined;
 
-  constructor(private readonly win: Window = window) {
+  constructor(readonly win: Window = window) {
     this.base = win.location.pathname + win.location.search;
     win.history.replaceState({ stackDepth: 0 }, '', this.base);
+    win.addEventListener('popstate', (event) => {
+      // Until a page is pushed, no entry of the app's can be taken; with no handler, nobody listens.
+      if (this.handlers.length > 0) void this.press?.then((module) => module.popState(this, event));
+    });
   }
 
   pushed(name?: string): void {
-    this.depth++;
-    this.win.history.pushState({ stackDepth: this.depth }, '', name ? `${this.base}#${name}` : null);
+    this.press ??= import('./back_press.web');
+    this.names.push(name);
+    this.entry(this.names.length);
   }
 
   popped(): void {
-    if (this.depth === 0) return;
-    this.depth--;
+    if (this.names.length === 0) return;
+    this.names.pop();
+    // A page closed by a press of back: the browser has already taken its entry.
+    if (this.pressing) return;
     this.ignoreNextPop++;
     this.win.history.back();
   }
 
-  listen(onBack: () => void): () => void {
-    const handler = (event: PopStateEvent) => {
-      if (this.ignoreNextPop > 0) {
-        this.ignoreNextPop--;
-        return;
-      }
-      const target = typeof event.state?.stackDepth === 'number' ? event.state.stackDepth : 0;
-      if (target >= this.depth) {
-        // Forward: the page that entry stood for is gone; step back again.
-        this.ignoreNextPop++;
-        this.win.history.back();
-        return;
-      }
-      // Count the steps first: a page that handles back itself pushes its entry again.
-      const steps = this.depth - target;
-      this.depth = target;
-      for (let i = 0; i < steps; i++) onBack();
+  register(priority: number, handler: BackHandler): () => void {
+    const entry: [number, BackHandler] = [priority, handler];
+    this.handlers.push(entry);
+    return () => {
+      const at = this.handlers.indexOf(entry);
+      if (at >= 0) this.handlers.splice(at, 1);
     };
-    this.win.addEventListener('popstate', handler);
-    return () => this.win.removeEventListener('popstate', handler);
+  }
+
+  /** Puts the history entry of the page at `depth` (1 for the first pushed). */
+  entry(depth: number): void {
+    const name = this.names[depth - 1];
+    this.win.history.pushState({ stackDepth: depth }, '', name ? `${this.base}#${name}` : null);
   }
 }
