@@ -167,7 +167,7 @@ describe('protected lessons', () => {
     expect(mediaRequests).toEqual([]);
     await screenshot(page, 'learning-identity-ended');
     // Another account signs in on the same device: nothing of the first one's lesson is fetched for it.
-    await page.getByTestId('learning-back').click();
+    // The screen is drawn anew under the signed-out scope: back from its first view leaves it.
     await page.getByTestId('learning-back').click();
     await page.getByTestId('learning-screen').waitFor({ state: 'detached', timeout: 15000 });
     await openSignIn(page);
