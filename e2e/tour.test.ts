@@ -123,6 +123,11 @@ async function entryOfFirstCard(page: Page, identity: string): Promise<void> {
   await entry.waitFor({ state: 'detached', timeout: 10000 });
 }
 
+/**
+ * Home's practice page. Its My Learning and Profile rows lead nowhere yet
+ * (the root gives the page no way to open them), so the tour reaches those
+ * screens from their tabs instead.
+ */
 async function practiceHome(page: Page, identity: string): Promise<void> {
   await tap(page.getByTestId('tab-home'));
   await page.getByTestId('practice-home').waitFor();
@@ -204,7 +209,9 @@ describe.concurrent('the tour', () => {
     // Signed in, the badge opens the profile; the sign-in screen closed itself on the sign-in.
     await signInAs(page, 'verified');
 
-    // The notifications hub: inbox, an update, the preferences.
+    // The notifications hub: inbox, an update, the preferences. An update that
+    // links to content cannot open it yet (the root resolves no content id),
+    // so the tour reads a plain update.
     await page.waitForFunction(() => document.querySelector('[data-testid="notification-bell"]')?.getAttribute('aria-label')?.startsWith('Notifications; ') && !document.querySelector('[data-testid="notification-bell"]')?.getAttribute('aria-label')?.includes('unavailable'), undefined, { timeout: 15000 });
     await tap(page.getByTestId('notification-bell').first());
     await page.getByTestId('hub-screen').waitFor();
@@ -212,6 +219,9 @@ describe.concurrent('the tour', () => {
     await log.visit(page, who, 'hub-inbox');
     await tap(page.getByTestId(`hub-message-${HUB_IDS.newest}`).locator('button'));
     await page.getByTestId('hub-body').waitFor({ timeout: 15000 });
+    // Its body as the server holds it, besides what the wire gave: an answer's
+    // body can be gone from the browser's buffer before it is read here.
+    secrets.addHtml('message body', w.institute!.db.prepare('SELECT body_html FROM hub_messages WHERE id = ?').pluck().get(HUB_IDS.newest) as string);
     await log.visit(page, who, 'hub-message');
     await tap(page.getByTestId('hub-back-to-inbox'));
     await page.getByTestId('hub-unread-count').waitFor();

@@ -62,7 +62,7 @@ export async function tabWalk(page: Page, limit = 60): Promise<{ reached: string
       const node = tree.nodes[0];
       const role = String(node?.role?.value ?? '');
       const name = String(node?.name?.value ?? '');
-      const label = `${role}${result.description ? `[${result.description}]` : ''} "${name}"`;
+      const label = `${role}${result.description ? `[${result.description}]` : ''} "${name.length > 120 ? `${name.slice(0, 120)}…` : name}"`;
       if (first === label && step > 0) break;
       first ??= label;
       reached.push(label);
@@ -121,6 +121,7 @@ export class TourLog {
     // Last: the walk scrolls what it focuses into view.
     const walk = await tabWalk(page);
     this.reached.set(`${identity} · ${screen}`, walk.reached);
+    if (walk.reached.length === 0) this.findings.push(`${identity} · ${screen} · no control reachable with Tab`);
     for (const control of walk.unnamed) this.findings.push(`${identity} · ${screen} · unnamed control ${control}`);
   }
 
@@ -147,6 +148,10 @@ export class TourLog {
     );
     const findings = this.findings.length ? `<ul>${this.findings.map((f) => `<li>${escape(f)}</li>`).join('')}</ul>` : '<p>No serious or critical finding; every control reached was named.</p>';
     writeFileSync(
+      join(this.dir, 'keyboard.json'),
+      JSON.stringify(Object.fromEntries(this.reached), null, 1),
+    );
+    writeFileSync(
       join(this.dir, 'index.html'),
       `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>App tour</title>
@@ -161,6 +166,7 @@ nav a { margin-right: 12px; }
 <h1>App tour</h1>
 <nav>${identities.map((i) => `<a href="#${escape(i)}">${escape(i)}</a>`).join('')}</nav>
 <h2>Findings</h2>${findings}
+<p><a href="keyboard.json">Controls the Tab key reached, by screen</a></p>
 ${sections.join('\n')}
 </body></html>
 `,
@@ -180,6 +186,11 @@ export class WireSecrets {
     if (text.length < 8) return;
     if (!this.values.has(kind)) this.values.set(kind, new Set());
     this.values.get(kind)!.add(text);
+  }
+
+  /** The readable runs of an HTML fragment the app was sent. */
+  addHtml(kind: string, html: string): void {
+    for (const run of textRuns(html)) this.add(kind, run);
   }
 
   /** Listens to every API answer and request body of the context. */
