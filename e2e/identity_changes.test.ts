@@ -11,7 +11,8 @@ import { accountSeedId } from '../institute/account/seed';
 import { phone } from './support/browser';
 import { world, type World } from './support/app';
 import { face, openSignIn, waitForCards } from './support/flows';
-import { tap } from './support/exam_flows';
+import { otherDevice, tap } from './support/exam_flows';
+import { EXAM_IDS, SEEDED_TESTS } from '../institute/exams/seed';
 
 let w: World;
 beforeAll(async () => {
@@ -119,6 +120,41 @@ describe('identity changes under open screens', () => {
     expect(await openPagesText(page)).toContain(subject);
     w.institute!.controls.expireTokens({ access: true, refresh: true });
     await tap(page.getByTestId('hub-mark-unread'));
+    await expectGone(page, asha);
+    await context.close();
+  }, 120000);
+
+  it('leave the results list empty when the session ends under an attempt and another student signs in', async () => {
+    const { verified: asha, unverified: kabir } = w.institute!.demo;
+    const device = await otherDevice(w);
+    const attempt = await device.start(SEEDED_TESTS.upscMini, EXAM_IDS.event(4, 1));
+    await device.submit(attempt);
+    const { context, page } = await phone(w.browser);
+    await page.goto(w.appUrl);
+    await waitForCards(page);
+    await openSignIn(page);
+    await signInHere(page, asha);
+
+    await tap(page.getByTestId('tab-results'));
+    await page.getByTestId(`results-attempt-${attempt}`).waitFor({ timeout: 15000 });
+    // The session ends on the server; opening the attempt finds out.
+    w.institute!.controls.expireTokens({ access: true, refresh: true });
+    await tap(page.getByTestId(`results-attempt-open-${attempt}`));
+    await expectGone(page, asha);
+
+    // Back on the results, the unverified student signs in through its gate.
+    await page.goBack();
+    await page.getByTestId('attempt-screen').waitFor({ state: 'detached', timeout: 10000 });
+    await tap(page.getByTestId('results-gate-action'));
+    await face(page, 'sign-in');
+    await page.getByTestId('auth-email').fill(kabir.email);
+    await page.getByTestId('auth-password').fill(kabir.password);
+    await page.getByTestId('auth-submit').click();
+    await page.getByTestId('auth-account-email').waitFor({ timeout: 15000 });
+    expect(await openPagesText(page)).toContain(kabir.email);
+    await expectGone(page, asha);
+    await tap(page.getByTestId('auth-close'));
+    await page.getByTestId('results-gate').waitFor({ timeout: 15000 });
     await expectGone(page, asha);
     await context.close();
   }, 120000);
