@@ -7,6 +7,13 @@
 export const palette = Object.freeze({
   /** Brand and primary: selected tab, focused field, brand icons. */
   primary: '#00858D',
+  /**
+   * The brand teal where it carries text: labels and text buttons in it, and
+   * fills under white text. The brand colour itself reads at 4.43:1 on white
+   * and 4.1:1 on the tinted card, short of the 4.5:1 that text needs; this
+   * shade reaches 5.1:1 and 4.7:1. Borders, bars and icons keep the brand.
+   */
+  primaryText: '#007A82',
   onPrimary: '#FFFFFF',
   surface: '#FFFFFF',
   pageBackground: '#FFFFFF',
@@ -98,7 +105,7 @@ function ionicColour(name: string, base: string, contrast: string): Record<strin
 /** The CSS variables of the theme: Ionic's own and the app's (--app-*). */
 function cssVariables(): Readonly<Record<string, string>> {
   return Object.freeze({
-    ...ionicColour('primary', palette.primary, palette.onPrimary),
+    ...ionicColour('primary', palette.primaryText, palette.onPrimary),
     ...ionicColour('medium', palette.secondaryText, palette.onPrimary),
     '--ion-background-color': palette.pageBackground,
     '--ion-background-color-rgb': rgbText(palette.pageBackground),
@@ -111,9 +118,10 @@ function cssVariables(): Readonly<Record<string, string>> {
     '--ion-toolbar-color': palette.onSurface,
     '--ion-tab-bar-background': palette.surface,
     '--ion-tab-bar-color': palette.secondaryText,
-    '--ion-tab-bar-color-selected': palette.primary,
+    '--ion-tab-bar-color-selected': palette.primaryText,
     '--ion-font-family': FONT_FAMILY,
-    '--app-primary': palette.primary,
+    '--app-primary': palette.primaryText,
+    '--app-brand': palette.primary,
     '--app-on-primary': palette.onPrimary,
     '--app-surface': palette.surface,
     '--app-text': palette.onSurface,

@@ -110,6 +110,10 @@ export interface OverlayProps {
   /** The overlay is up and its entrance animation has ended. */
   onDidPresent?: () => void;
   'data-testid'?: string;
+  /** The overlay's name for screen readers (a modal gives it to its dialog). */
+  'aria-label'?: string;
+  /** The host's role, for a popover that is a dialog rather than a menu. */
+  role?: string;
   ref?: Ref<OverlayHandle>;
   children: ReactNode;
 }
@@ -124,6 +128,8 @@ export function controllerOverlay<P extends OverlayProps>(
 ) {
   return function ControllerOverlay(props: P): ReactNode {
     const testId = props['data-testid'];
+    const label = props['aria-label'];
+    const role = props.role;
     return useControllerOverlay({
       open: props.isOpen,
       didDismissEvent,
@@ -132,7 +138,13 @@ export function controllerOverlay<P extends OverlayProps>(
       handle: props.ref,
       children: props.children,
       create: (host) =>
-        make({ component: host, cssClass: props.className, htmlAttributes: testId === undefined ? undefined : { 'data-testid': testId } }, props),
+        make({ component: host, cssClass: props.className, htmlAttributes: attributesOf({ 'data-testid': testId, 'aria-label': label, role }) }, props),
     });
   };
+}
+
+/** The attributes that were given, for the overlay's host. */
+function attributesOf(given: Record<string, string | undefined>): Record<string, string> | undefined {
+  const present = Object.entries(given).filter((entry): entry is [string, string] => entry[1] !== undefined);
+  return present.length === 0 ? undefined : Object.fromEntries(present);
 }

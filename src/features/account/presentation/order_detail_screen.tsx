@@ -120,7 +120,7 @@ export function OrderDetailScreen({ account, orderId, onClose }: OrderDetailScre
       <IonContent>
         <div className="account-column">
           <ShellMessage text={t.readOnly} />
-          {loading && <IonProgressBar type="indeterminate" className="account-progress" />}
+          {loading && <IonProgressBar type="indeterminate" aria-hidden="true" className="account-progress" />}
           {error !== undefined && (
             <ShellCard testId={ORDER_KEYS.error}>
               <p className="text-body-medium account-card__text account-error" role="alert" aria-live="assertive">

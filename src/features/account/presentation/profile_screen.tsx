@@ -159,7 +159,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
       <IonContent>
         <div className="account-column" data-testid={PROFILE_KEYS.list}>
           <h1 className="text-headline-large account-column__title">{t.heading}</h1>
-          {busy && <IonProgressBar type="indeterminate" className="account-progress" />}
+          {busy && <IonProgressBar type="indeterminate" aria-hidden="true" className="account-progress" />}
           {session.error !== undefined && <ShellMessage text={session.error} error />}
           {session.notice !== undefined && <ShellMessage text={session.notice} />}
           {!user ? (

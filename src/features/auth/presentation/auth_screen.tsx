@@ -445,7 +445,7 @@ export function AuthScreen({ session, handoff, siteName, onClose, onNotification
                   </IonButton>
                 </>
               )}
-              {busy && <IonProgressBar type="indeterminate" className="auth-progress" data-testid={AUTH_KEYS.accountProgress} />}
+              {busy && <IonProgressBar type="indeterminate" aria-hidden="true" className="auth-progress" data-testid={AUTH_KEYS.accountProgress} />}
               <IonButton fill="outline" expand="block" onClick={onClose} data-testid={AUTH_KEYS.continueBrowsing}>
                 {AUTH_TEXT.continueBrowsing}
               </IonButton>

@@ -389,7 +389,7 @@ function StreamPicker({ controller, enabled, onStream }: { controller: Catalogue
         className="app-button app-button--clear stream-picker"
         title={label}
         aria-label={`${label}: ${controller.streamLabel}`}
-        aria-haspopup="menu"
+        aria-haspopup="dialog"
         disabled={!enabled}
         onClick={(event) => setMenu({ event: event.nativeEvent })}
         data-testid="stream-picker"

@@ -57,7 +57,7 @@ export function CategoryPathPicker(props: CategoryPathPickerProps) {
         ))}
       </div>
       {props.loading ? (
-        <IonProgressBar type="indeterminate" data-testid="category-loading" />
+        <IonProgressBar type="indeterminate" aria-hidden="true" data-testid="category-loading" />
       ) : props.error !== undefined ? (
         <div className="category-picker__error">
           <p className="category-picker__error-text" role="alert" data-testid="category-error">
@@ -75,6 +75,7 @@ export function CategoryPathPicker(props: CategoryPathPickerProps) {
           labelPlacement="stacked"
           fill="outline"
           interface="popover"
+          interfaceOptions={{ htmlAttributes: { role: 'dialog', 'aria-label': CATEGORY_PICKER_TEXT.choose } }}
           disabled={!enabled}
           onIonChange={(event) => {
             const chosen = options.find((category) => category.id === event.detail.value);

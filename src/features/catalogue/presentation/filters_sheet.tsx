@@ -3,7 +3,7 @@ import { IonContent } from '../../../ui/ionic_later/controls';
 import { IonModal } from '../../../ui/ionic_later/modal';
 import type { CatalogueViewModel } from './catalogue_view_model';
 import type { LiveCatalogueViewModel } from './live_catalogue_view_model';
-import { LiveFilters } from './live_filters';
+import { LIVE_FILTERS_TEXT, LiveFilters } from './live_filters';
 import { SampleFilters } from './sample_filters';
 
 export interface FiltersSheetProps {
@@ -17,7 +17,7 @@ export interface FiltersSheetProps {
 
 export default function FiltersSheet({ open, live, sample, onClose, onDismiss, onCleared }: FiltersSheetProps) {
   return (
-    <IonModal isOpen={open} breakpoints={[0, 0.75, 1]} initialBreakpoint={0.75} onDidDismiss={onDismiss} data-testid="filters-sheet">
+    <IonModal isOpen={open} breakpoints={[0, 0.75, 1]} initialBreakpoint={0.75} onDidDismiss={onDismiss} aria-label={LIVE_FILTERS_TEXT.title} data-testid="filters-sheet">
       <IonContent>
         {live ? <LiveFilters model={live} onClose={onClose} /> : <SampleFilters model={sample!} onClose={onClose} onCleared={onCleared} />}
       </IonContent>

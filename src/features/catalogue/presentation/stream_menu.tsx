@@ -4,6 +4,7 @@ import { IonPopover } from '../../../ui/ionic_later/popover';
 import { IonItem, IonList } from '../../../ui/ionic_later/controls';
 import { checkmark } from 'ionicons/icons';
 import type { CatalogueController } from '../domain/catalogue_controller';
+import { CATALOGUE_SCREEN_TEXT } from './catalogue_screen';
 
 export interface StreamMenuProps {
   controller: CatalogueController;
@@ -14,15 +15,14 @@ export interface StreamMenuProps {
 
 export default function StreamMenu({ controller, event, onClose, onStream }: StreamMenuProps) {
   return (
-    <IonPopover isOpen event={event} onDidDismiss={onClose} data-testid="stream-menu">
-      <IonList role="menu">
+    <IonPopover isOpen event={event} onDidDismiss={onClose} role="dialog" aria-label={CATALOGUE_SCREEN_TEXT.chooseStream} data-testid="stream-menu">
+      <IonList>
         {controller.streamChoices.map((choice) => (
           <IonItem
             key={choice.id}
             button
             detail={false}
-            role="menuitemradio"
-            aria-checked={choice.id === controller.selectedStream}
+            aria-current={choice.id === controller.selectedStream ? 'true' : undefined}
             data-testid={`stream-option-${choice.id === '' ? 'all' : choice.id}`}
             onClick={() => {
               onClose();

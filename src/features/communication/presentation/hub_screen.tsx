@@ -254,7 +254,7 @@ function InboxView({ controller, onOpen }: { controller: HubController; onOpen: 
           <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
         </IonButton>
       </div>
-      {controller.loading && <IonProgressBar type="indeterminate" className="hub__progress" data-testid={HUB_KEYS.progress} />}
+      {controller.loading && <IonProgressBar type="indeterminate" aria-hidden="true" className="hub__progress" data-testid={HUB_KEYS.progress} />}
       {!controller.loading && controller.messages.length === 0 && controller.error === undefined && (
         <ShellCard testId={HUB_KEYS.empty}>
           <IonIcon icon={mailOpenOutline} className="hub__empty-icon" aria-hidden="true" />

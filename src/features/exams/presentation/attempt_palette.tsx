@@ -68,6 +68,7 @@ export function AttemptPalette({ controller, open, onDismiss, onSelect, onCloseS
       initialBreakpoint={0.8}
       onDidPresent={() => setPresented(true)}
       onDidDismiss={dismissed}
+      aria-label={PALETTE_TEXT.heading}
       data-testid={PALETTE_KEYS.sheet}
     >
       <IonContent>{open && <PaletteBody controller={controller} presented={presented} onSelect={onSelect} onCloseSection={onCloseSection} />}</IonContent>

@@ -315,7 +315,7 @@ export function AttemptScreen({ controller, session, account, lifecycle, onClose
             {inProgress ? controller.timer : t.yourResult}
           </IonTitle>
         </IonToolbar>
-        {busy && <IonProgressBar type="indeterminate" data-testid={ATTEMPT_KEYS.busy} />}
+        {busy && <IonProgressBar type="indeterminate" aria-hidden="true" data-testid={ATTEMPT_KEYS.busy} />}
       </IonHeader>
 
       <IonContent>
@@ -536,7 +536,7 @@ function QuestionView({ controller, item, total, body }: QuestionViewProps) {
           {t.types[item.type]}
         </span>
       </div>
-      <IonProgressBar className="attempt-question__progress" value={total > 0 ? item.position / total : 0} />
+      <IonProgressBar className="attempt-question__progress" aria-hidden="true" value={total > 0 ? item.position / total : 0} />
       <p className="text-body-medium text-secondary attempt-line" data-testid={k.questionMarks}>
         {t.marks(marks(item.positiveMarks), marks(item.negativeMarks))}
       </p>

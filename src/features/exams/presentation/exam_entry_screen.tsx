@@ -155,7 +155,7 @@ export function ExamEntryScreen(props: ExamEntryScreenProps) {
             </ShellCard>
           )}
 
-          {busy && <IonProgressBar className="exam-entry__progress" type="indeterminate" data-testid={ENTRY_KEYS.progress} />}
+          {busy && <IonProgressBar className="exam-entry__progress" type="indeterminate" aria-hidden="true" data-testid={ENTRY_KEYS.progress} />}
 
           {state.error !== undefined && (
             <ShellCard tinted testId={ENTRY_KEYS.error}>

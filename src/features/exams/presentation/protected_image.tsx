@@ -40,14 +40,14 @@ export function ProtectedImage({ media, load, testId, blobUrls = documentBlobUrl
 
   return (
     <div className="protected-image" data-testid={testId}>
-      {state === undefined ? <IonProgressBar type="indeterminate" /> : <ProtectedImageBody state={state} media={media} />}
+      {state === undefined ? <IonProgressBar type="indeterminate" aria-hidden="true" /> : <ProtectedImageBody state={state} media={media} />}
     </div>
   );
 }
 
 function ProtectedImageBody({ state, media }: { state: ProtectedImageState; media: ProtectedImageRef }) {
   useListenable(state);
-  if (state.loading) return <IonProgressBar type="indeterminate" data-testid="image-loading" />;
+  if (state.loading) return <IonProgressBar type="indeterminate" aria-hidden="true" data-testid="image-loading" />;
   if (state.bytes === undefined) {
     return (
       <>

@@ -88,10 +88,10 @@ export function LearningMedia(props: LearningMediaProps) {
   const duration = Math.max(1, Math.floor(player?.duration ?? 0));
   return (
     <div className="learning-media" data-testid={MEDIA_KEYS.viewer}>
-      {viewer.loading && <IonProgressBar type="indeterminate" />}
+      {viewer.loading && <IonProgressBar type="indeterminate" aria-hidden="true" />}
       {viewer.kind === 'pdf' && (
         <>
-          <div className="learning-media__page">
+          <div className="learning-media__page" tabIndex={0} role="region" aria-label={t.page(viewer.position, viewer.pageCount)}>
             {viewer.pageImage && (
               <img
                 src={viewer.pageImage.url}

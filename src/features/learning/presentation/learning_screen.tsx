@@ -542,7 +542,7 @@ export function LearningScreen(props: LearningScreenProps) {
               {t.signIn}
             </p>
           )}
-          {busy && <IonProgressBar type="indeterminate" data-testid={LEARNING_KEYS.progress} />}
+          {busy && <IonProgressBar type="indeterminate" aria-hidden="true" data-testid={LEARNING_KEYS.progress} />}
           {controller.error !== undefined && (
             <p className="learning__error" role="alert" aria-live="assertive" data-testid={LEARNING_KEYS.error}>
               {controller.error}

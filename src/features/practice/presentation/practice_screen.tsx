@@ -696,7 +696,7 @@ export function PracticeScreen({ controller, history = false, lifecycle, onClose
               {controller.error}
             </p>
           )}
-          {busy && <IonProgressBar type="indeterminate" data-testid={PRACTICE_KEYS.busy} />}
+          {busy && <IonProgressBar type="indeterminate" aria-hidden="true" data-testid={PRACTICE_KEYS.busy} />}
           {view}
           <IonButton
             expand="block"
