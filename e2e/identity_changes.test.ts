@@ -73,12 +73,12 @@ describe('identity changes under open screens', () => {
     const { context, page } = await phone(w.browser);
     await page.goto(w.appUrl);
     await waitForCards(page);
+    // Signing in from the badge goes on to the profile.
     await openSignIn(page);
     await signInHere(page, asha);
 
     // Purchases on screen, the profile below: the session ends on the server,
     // and the next request signs the student out here.
-    await tap(page.getByTestId('tab-profile').first());
     await page.getByTestId('profile-verification').waitFor({ timeout: 15000 });
     expect(await openPagesText(page)).toContain(asha.email);
     await tap(page.getByTestId('profile-access'));
@@ -135,7 +135,8 @@ describe('identity changes under open screens', () => {
     await openSignIn(page);
     await signInHere(page, asha);
 
-    await tap(page.getByTestId('tab-results'));
+    // From the profile the badge's sign-in went on to.
+    await tap(page.getByTestId('profile-screen').getByTestId('tab-results'));
     await page.getByTestId(`results-attempt-${attempt}`).waitFor({ timeout: 15000 });
     // The session ends on the server; opening the attempt finds out.
     w.institute!.controls.expireTokens({ access: true, refresh: true });

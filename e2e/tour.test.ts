@@ -69,6 +69,8 @@ async function signInAs(page: Page, who: Who): Promise<void> {
   }
   await page.getByTestId('auth-screen').waitFor({ state: 'detached', timeout: 15000 });
   await page.locator('[aria-label="Your account"]').first().waitFor({ timeout: 15000 });
+  // The sign-in answer carries the token pair: read it before a reload can drop its body.
+  await secrets.settled();
 }
 
 async function closeSignIn(page: Page): Promise<void> {

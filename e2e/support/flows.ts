@@ -17,9 +17,30 @@ export async function waitForWholePage(page: Page) {
   await page.waitForFunction(([card, size]) => document.querySelectorAll(card).length >= size, [CARD, DEFAULT_PAGE_SIZE] as const, { timeout: 20000 });
 }
 
+/** Pages whose sign-in screen was opened from the catalogue's account badge. */
+const fromBadge = new WeakSet<Page>();
+
+/** Opens the sign-in screen from the catalogue's account badge (the way to the profile, signed out). */
 export async function openSignIn(page: Page) {
   await page.locator('ion-button[aria-label], button[aria-label]').filter({ hasText: /^[A-Z?]{1,2}$/ }).first().click();
   await page.getByTestId('auth-screen').waitFor();
+  fromBadge.add(page);
+}
+
+/**
+ * A verified sign-in from the badge goes on to the profile once the sign-in
+ * screen closes itself; the tests go on from the catalogue, so they leave the
+ * profile by its "My Learning" tab. A sign-in that fails stays where it is.
+ */
+async function leaveProfileAfterSignIn(page: Page) {
+  const profile = page.getByTestId('profile-screen');
+  const outcome = await Promise.race([
+    profile.waitFor({ timeout: 20000 }).then(() => 'profile', () => 'none'),
+    page.getByTestId('auth-error').waitFor({ timeout: 20000 }).then(() => 'error', () => 'none'),
+  ]);
+  if (outcome !== 'profile') return;
+  await profile.getByTestId('tab-learning').click();
+  await profile.waitFor({ state: 'detached', timeout: 15000 });
 }
 
 export async function face(page: Page, value: string) {
@@ -32,4 +53,8 @@ export async function signIn(page: Page, institute: Institute, who: 'verified' |
   await page.getByTestId('auth-email').fill(email);
   await page.getByTestId('auth-password').fill(password);
   await page.getByTestId('auth-submit').click();
+  if (fromBadge.has(page)) {
+    fromBadge.delete(page);
+    if (who !== 'unverified') await leaveProfileAfterSignIn(page);
+  }
 }

@@ -95,9 +95,9 @@ function CatalogueHome({ root }: { root: LiveRoot }) {
       onHome={() => go(root, (n) => n.home())}
       onOpen={(entry) => go(root, (n) => n.openTest(entry))}
       onResults={() => go(root, (n) => n.results())}
-      // Signed out, the badge and the Profile tab open the sign-in screen and
-      // come back to the catalogue; signed in, they open the profile.
-      onProfile={user ? () => go(root, (n) => n.profile()) : undefined}
+      // The badge and the Profile tab open the profile; someone signed out
+      // signs in first and goes on to it only with a verified email.
+      onProfile={() => go(root, (n) => n.profile())}
       onLearning={(kind) => go(root, (n) => n.openLearning(kind))}
       accountLabel={accountLabelOf(user)}
       initials={user ? accountInitials(user.name, user.email) : undefined}

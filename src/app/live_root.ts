@@ -44,7 +44,7 @@ export function hubScopeOf(namespace: string, user: AccountUser | undefined): st
   return user?.hubEligible ? `${namespace}/${user.id}` : undefined;
 }
 
-/** The three scopes the controllers are given (Part 10.1); absent ones are undefined. */
+/** The three scopes the controllers are given; absent ones are undefined. */
 export interface IdentityScopes {
   readonly account: string | undefined;
   readonly verified: string | undefined;
@@ -70,7 +70,7 @@ export class LiveRoot {
    * controller made later starts under them at once.
    */
   scopes: IdentityScopes = UNSCOPED;
-  /** The single-flight flag of `openContent` (Part 10.3). */
+  /** The single-flight flag of `openContent`. */
   openingContent = false;
   /** Set when the root is removed: nothing is opened or made after it. */
   disposed = false;

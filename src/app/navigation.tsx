@@ -1,4 +1,4 @@
-// The navigation operations of the root (Part 10.3): every screen above the
+// The navigation operations of the root: every screen above the
 // catalogue is opened here, behind its gate. The module loads with the first
 // operation a screen asks for, not with the catalogue; the screens it opens
 // load when first opened.

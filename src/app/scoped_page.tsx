@@ -11,7 +11,7 @@ import type { Listenable } from '../core/change_notifier';
 import type { Navigator } from '../ui/navigator';
 import { useListenable } from '../ui/use_listenable';
 
-/** A controller with the `changeIdentity` contract of Part 10.1: its current scope. */
+/** A controller with the `changeIdentity` contract every scoped controller keeps: its current scope. */
 export interface ScopedController extends Listenable {
   readonly scope: string | undefined;
 }

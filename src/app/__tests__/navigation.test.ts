@@ -1,4 +1,4 @@
-// The root's navigation (Part 10.3) against the reference institute: the
+// The root's navigation against the reference institute: the
 // content link single-flight with its snack bar, its gate and its identity
 // check; the hub's actions; sign-in first; one sign-in screen at a time;
 // the tabs. Pages are pushed on a stand-in for IonNav and never drawn.
