@@ -72,7 +72,7 @@ export async function launchChromium(institutePort: number): Promise<Browser> {
 }
 
 /** What the page prints, with its time, in the first frame that shows the element. */
-const FIRST_FRAME = 'bench:first-frame ';
+export const FIRST_FRAME = 'bench:first-frame ';
 
 /**
  * Runs in the page before its own scripts: checks the selector in every
@@ -83,7 +83,7 @@ const FIRST_FRAME = 'bench:first-frame ';
  * first injects its selector engine into the page's main thread, in the
  * middle of the start-up being timed.
  */
-function firstFrameScript(selector: string): string {
+export function firstFrameScript(selector: string): string {
   // Text, not a function: the page gets exactly these lines, whatever the
   // bench's own transpiler adds to functions.
   return `(() => {

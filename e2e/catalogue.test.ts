@@ -115,6 +115,17 @@ describe('signed-out browsing', () => {
     expect(fonts.faces).toEqual([true, true, true]);
   });
 
+  it('starts the search field’s text after its icon', async () => {
+    await page.goto(w.appUrl);
+    await waitForCards(page);
+    const [iconEnd, textStart] = await page.evaluate(() => {
+      const icon = document.querySelector('.catalogue-search__icon')!.getBoundingClientRect();
+      const input = document.querySelector<HTMLInputElement>('[data-testid="catalogue-search"] input')!;
+      return [icon.right, input.getBoundingClientRect().left + Number.parseFloat(getComputedStyle(input).paddingLeft)];
+    });
+    expect(textStart).toBeGreaterThan(iconEnd);
+  });
+
   it('fits a 320-point wide screen', async () => {
     const small = await phone(w.browser, 320, 640);
     await small.page.goto(w.appUrl);

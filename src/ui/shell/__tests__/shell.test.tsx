@@ -2,9 +2,10 @@
 import { setupIonicReact } from '@ionic/react';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import * as ionicons from 'ionicons/icons';
 import { lockClosed } from 'ionicons/icons';
 import { AppNavBar, NotificationBell, ShellHeader, ShellRow, shellMessage, ShellTab } from '..';
-import { AppIcon } from '../app_icon';
+import { AppIcon, readGlyph } from '../app_icon';
 
 beforeAll(() => setupIonicReact());
 afterEach(cleanup);
@@ -86,6 +87,53 @@ describe('AppIcon', () => {
     const { container } = render(<AppIcon icon={lockClosed} className="badge" />);
     const icon = container.querySelector('.app-icon.badge')!;
     expect([icon.getAttribute('aria-hidden'), icon.querySelector('svg.ionicon path') !== null]).toEqual(['true', true]);
+  });
+
+  /** Tag names and attributes of an element tree, the namespace declaration aside. */
+  const shape = (element: Element): unknown => [
+    element.tagName.toLowerCase(),
+    Object.fromEntries([...element.attributes].filter((a) => a.name !== 'xmlns').map((a) => [a.name, a.value])),
+    [...element.children].map(shape),
+  ];
+
+  it('draws every glyph of the package as the same SVG tree its markup parses into', () => {
+    const all = Object.entries(ionicons);
+    // Read into elements, none left to the HTML parser.
+    expect(all.filter(([, icon]) => readGlyph(icon.slice('data:image/svg+xml;utf8,'.length)) === undefined).map(([name]) => name)).toEqual([]);
+    const { container } = render(
+      <>
+        {all.map(([name, icon]) => (
+          <AppIcon key={name} icon={icon} />
+        ))}
+      </>,
+    );
+    const drawn = container.querySelectorAll('.app-icon');
+    const parsed = document.createElement('span');
+    const differing = all
+      .filter(([, icon], index) => {
+        parsed.innerHTML = icon.slice('data:image/svg+xml;utf8,'.length);
+        const own = drawn[index];
+        return own.children.length !== 1 || JSON.stringify(shape(own.children[0])) !== JSON.stringify(shape(parsed.children[0]));
+      })
+      .map(([name]) => name);
+    expect(differing).toEqual([]);
+  });
+
+  it.each([
+    ['a title', "<svg viewBox='0 0 512 512'><title>Lock</title><path d='M0 0'/></svg>"],
+    ['an entity', "<svg viewBox='0 0 512 512'><path d='M0 0' data-x='a&amp;b'/></svg>"],
+    ['an element that is no shape', "<svg viewBox='0 0 512 512'><image href='x.png'/></svg>"],
+    ['an unclosed element', "<svg viewBox='0 0 512 512'><g><path d='M0 0'/></svg>"],
+    ['a mismatched closing tag', "<svg viewBox='0 0 512 512'><g></svg></g>"],
+    ['a second root', "<svg viewBox='0 0 1 1'/><svg viewBox='0 0 1 1'/>"],
+    ['a root that is not svg', "<path d='M0 0'/>"],
+    ['double quotes', '<svg viewBox="0 0 512 512"><path d="M0 0"/></svg>'],
+  ])('leaves markup with %s to the HTML parser, as before', (_, markup) => {
+    expect(readGlyph(markup)).toBeUndefined();
+    const { container } = render(<AppIcon icon={`data:image/svg+xml;utf8,${markup}`} />);
+    const parsed = document.createElement('span');
+    parsed.innerHTML = markup;
+    expect(container.querySelector('.app-icon')!.innerHTML).toBe(parsed.innerHTML);
   });
 
   it('refuses anything that is not an icon of the package', () => {
