@@ -4,7 +4,7 @@
 
 import fc from 'fast-check';
 import { expect } from 'vitest';
-import { anyMutation, apply, outcome, runs, settled, type Json } from './json_mutations';
+import { anyMutation, apply, extraMember, outcome, runs, settled, type Json, type Path } from './json_mutations';
 
 /** True when the value (undefined for a missing key) is acceptable. */
 export type Rule = (value: Json | undefined) => boolean;
@@ -113,5 +113,16 @@ export async function agreesWithModelAsync(
       expect(result.ok, `${m.label}: ${result.ok ? 'accepted' : 'refused'}`).toBe(model(mutated));
     }),
     runs(numRuns),
+  );
+}
+
+/** Unknown members added to the objects at `where` leave the decoded value as it was. */
+export function ignoresUnknownMembers(valid: Json, decode: (json: Json) => unknown, where: readonly Path[]): void {
+  const expected = decode(valid);
+  fc.assert(
+    fc.property(extraMember(valid, where), (m) => {
+      expect(decode(apply(valid, m)), m.label).toEqual(expected);
+    }),
+    runs(),
   );
 }

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError, object } from '../../../core/api_client';
-import { agreesWithModel, agreesWithModelAsync, bool, id, int, isRecord, optional, rows, shape, stamp, text, type Rule } from '../../../test_support/json_model';
-import { apply, extraMember, runs, type Json } from '../../../test_support/json_mutations';
+import { agreesWithModel, agreesWithModelAsync, bool, id, int, isRecord, optional, rows, shape, stamp, text, type Rule, ignoresUnknownMembers } from '../../../test_support/json_model';
+import { runs, type Json } from '../../../test_support/json_mutations';
 import { AccountController, type AccountGatewayPort } from '../domain/account_controller';
 import { AccessGrant, AccountOrder } from '../domain/account_models';
 
@@ -76,13 +76,7 @@ describe('account records under mutation', () => {
     ['an access grant', GRANT, (j) => AccessGrant.decode(object(j)), [[], ['content']]],
     ['an order', ORDER, (j) => AccountOrder.decode(object(j)), [[], ['items', 0], ['items', 1], ['payment']]],
   ])('%s ignores unknown members', (_name, valid, decode, where) => {
-    const expected = decode(valid);
-    fc.assert(
-      fc.property(extraMember(valid, where), (m) => {
-        expect(decode(apply(valid, m)), m.label).toEqual(expected);
-      }),
-      runs(),
-    );
+    ignoresUnknownMembers(valid, decode, where);
   });
 
   it.each<[string, Json]>([

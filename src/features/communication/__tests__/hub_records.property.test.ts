@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../../core/api_client';
-import { agreesWithModel, bool, id, list, oneOf, optional, present, shape, stamp, text, both, type Rule } from '../../../test_support/json_model';
-import { apply, extraMember, outcome, runs, type Json } from '../../../test_support/json_mutations';
+import { agreesWithModel, bool, id, list, oneOf, optional, present, shape, stamp, text, both, type Rule, ignoresUnknownMembers } from '../../../test_support/json_model';
+import { outcome, runs, type Json } from '../../../test_support/json_mutations';
 import { HubMessage, HubPage, HubPreferences, readStateRecord } from '../domain/hub_models';
 
 const ID = '5d1c0e2a-7b3f-4c1d-8e2a-000000000001';
@@ -62,13 +62,7 @@ describe('hub records under mutation', () => {
     ['an inbox page', PAGE, HubPage.decode, [[], ['items', 1], ['items', 1, 'action']]],
     ['the preferences', PREFERENCES, HubPreferences.decode, [[]]],
   ])('%s ignores unknown members', (_name, valid, decode, where) => {
-    const expected = decode(valid);
-    fc.assert(
-      fc.property(extraMember(valid, where), (m) => {
-        expect(decode(apply(valid, m)), m.label).toEqual(expected);
-      }),
-      runs(),
-    );
+    ignoresUnknownMembers(valid, decode, where);
   });
 
   it.each<[string, Json]>([

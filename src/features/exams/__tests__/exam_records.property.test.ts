@@ -20,8 +20,9 @@ import {
   stamp,
   text,
   type Rule,
+  ignoresUnknownMembers,
 } from '../../../test_support/json_model';
-import { anyMutation, apply, extraMember, outcome, runs, type Json } from '../../../test_support/json_mutations';
+import { anyMutation, apply, outcome, runs, type Json } from '../../../test_support/json_mutations';
 import { acceptableTicket } from '../data/exam_repository';
 import { readRecoveredWork } from '../domain/attempt_controller';
 import {
@@ -306,13 +307,7 @@ describe('exam records under mutation', () => {
     ['a test event', EVENT, (j) => new ExamEvent(record(j)), [[], ['access'], ['preview'], ['instructions']]],
     ['an attempt list row', SUMMARY, (j) => new AttemptSummary(record(j)), [[]]],
   ])('%s ignores unknown members', (_name, valid, decode, where) => {
-    const expected = decode(valid);
-    fc.assert(
-      fc.property(extraMember(valid, where), (m) => {
-        expect(decode(apply(valid, m)), m.label).toEqual(expected);
-      }),
-      runs(),
-    );
+    ignoresUnknownMembers(valid, decode, where);
   });
 });
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError, type JsonObject } from '../../../core/api_client';
-import { agreesWithModel, anyObject, both, id, int, list, oneOf, optional, requiredStamp, rows, shape, text, type Rule } from '../../../test_support/json_model';
+import { agreesWithModel, anyObject, both, id, int, list, oneOf, optional, requiredStamp, rows, shape, text, type Rule, ignoresUnknownMembers } from '../../../test_support/json_model';
 import { anyMutation, apply, extraMember, outcome, runs, type Json } from '../../../test_support/json_mutations';
 import {
   journalText,
@@ -151,13 +151,7 @@ describe('practice records under mutation', () => {
     ['a review', REVIEW, readReview, [[], ['summary'], ['items', 0]]],
     ['a history row', HISTORY, readHistoryRow, [[]]],
   ])('%s ignores unknown members', (_name, valid, decode, where) => {
-    const expected = decode(valid);
-    fc.assert(
-      fc.property(extraMember(valid, where), (m) => {
-        expect(decode(apply(valid, m)), m.label).toEqual(expected);
-      }),
-      runs(),
-    );
+    ignoresUnknownMembers(valid, decode, where);
   });
 
   it('refuses a journal with an entry it does not know, so that a newer record is never half read', () => {
