@@ -13,6 +13,7 @@ import { HUB_IDS } from '../institute/hub/seed';
 import { LEARNING_IDS } from '../institute/learning/seed';
 import { accountSeedId } from '../institute/account/seed';
 import { world, type World } from './support/app';
+import { PROD_API_HOST } from './support/profiles';
 import { face, openSignIn, signIn, waitForCards } from './support/flows';
 import { K, choose, dialog, idle, invalidateRunning, openEntry, openPalette, overlayShown, questionAt, settled, tap } from './support/exam_flows';
 import { looksEncrypted, originStorage, TourLog, WIDE, WireSecrets } from './support/tour_kit';
@@ -47,6 +48,7 @@ async function phoneFor(identity: string): Promise<Page> {
   page.on('console', hear);
   page.on('pageerror', (error) => consoleLines.push(`${identity} pageerror: ${error.message}\n${error.stack ?? ''}`));
   opened.push({ identity, context, page });
+  await secrets.hold(page, `https://${PROD_API_HOST}/api/v1/auth/login`);
   await page.goto(w.appUrl);
   await waitForCards(page);
   return page;
@@ -125,15 +127,21 @@ async function entryOfFirstCard(page: Page, identity: string): Promise<void> {
   await entry.waitFor({ state: 'detached', timeout: 10000 });
 }
 
-/**
- * Home's practice page. Its My Learning and Profile rows lead nowhere yet
- * (the root gives the page no way to open them), so the tour reaches those
- * screens from their tabs instead.
- */
-async function practiceHome(page: Page, identity: string): Promise<void> {
+/** Home's practice page: the way into AI practice, My Learning and the profile. */
+async function practiceHome(page: Page, identity?: string): Promise<void> {
   await tap(page.getByTestId('tab-home'));
   await page.getByTestId('practice-home').waitFor();
-  await log.visit(page, identity, 'practice-home');
+  if (identity) await log.visit(page, identity, 'practice-home');
+}
+
+/** A row of the practice home that asks for a sign-in first: the sign-in screen, closed, opens nothing. */
+async function homeRowAsksForSignIn(page: Page, row: string, screen: string): Promise<void> {
+  await tap(page.getByTestId(row));
+  await page.getByTestId('auth-screen').waitFor();
+  await closeSignIn(page);
+  await page.getByTestId('practice-home').waitFor();
+  await page.waitForTimeout(300);
+  expect(await page.getByTestId(screen).count(), row).toBe(0);
 }
 
 async function resultsTab(page: Page, identity: string): Promise<void> {
@@ -146,11 +154,12 @@ async function resultsTab(page: Page, identity: string): Promise<void> {
   await screen.waitFor({ state: 'detached', timeout: 10000 });
 }
 
-async function profileScreen(page: Page, identity: string): Promise<void> {
-  await tap(page.getByTestId('tab-profile').first());
+/** The profile, from the catalogue's Profile tab or from the row that is given. */
+async function profileScreen(page: Page, identity: string, from: { row: string; via: string } | undefined = undefined): Promise<void> {
+  await tap(page.getByTestId(from?.row ?? 'tab-profile').first());
   await page.getByTestId('profile-screen').waitFor({ timeout: 15000 });
   await page.getByTestId('profile-verification').waitFor({ timeout: 15000 });
-  await log.visit(page, identity, 'profile');
+  await log.visit(page, identity, 'profile', from ? { via: from.via } : {});
 }
 
 async function accessScreens(page: Page, identity: string, order?: string): Promise<void> {
@@ -192,6 +201,9 @@ describe.concurrent('the tour', () => {
     await page.getByTestId('auth-screen').waitFor();
     await closeSignIn(page);
     expect(await page.getByTestId('practice-screen').count()).toBe(0);
+    // So do its My Learning and Profile rows.
+    await homeRowAsksForSignIn(page, 'practice-home-learning', 'learning-screen');
+    await homeRowAsksForSignIn(page, 'practice-home-profile-row', 'profile-screen');
     await tap(page.getByTestId('practice-home-back'));
     await page.getByTestId('practice-home').waitFor({ state: 'detached' });
 
@@ -211,9 +223,8 @@ describe.concurrent('the tour', () => {
     // Signed in, the badge opens the profile; the sign-in screen closed itself on the sign-in.
     await signInAs(page, 'verified');
 
-    // The notifications hub: inbox, an update, the preferences. An update that
-    // links to content cannot open it yet (the root resolves no content id),
-    // so the tour reads a plain update.
+    // The notifications hub: inbox, a plain update, an update that opens its
+    // content, the preferences.
     await page.waitForFunction(() => document.querySelector('[data-testid="notification-bell"]')?.getAttribute('aria-label')?.startsWith('Notifications; ') && !document.querySelector('[data-testid="notification-bell"]')?.getAttribute('aria-label')?.includes('unavailable'), undefined, { timeout: 15000 });
     await tap(page.getByTestId('notification-bell').first());
     await page.getByTestId('hub-screen').waitFor();
@@ -225,6 +236,27 @@ describe.concurrent('the tour', () => {
     // body can be gone from the browser's buffer before it is read here.
     secrets.addHtml('message body', w.institute!.db.prepare('SELECT body_html FROM hub_messages WHERE id = ?').pluck().get(HUB_IDS.newest) as string);
     await log.visit(page, who, 'hub-message');
+    await tap(page.getByTestId('hub-back-to-inbox'));
+    await page.getByTestId('hub-unread-count').waitFor();
+    await tap(page.getByTestId(`hub-message-${HUB_IDS.content}`).locator('button'));
+    await page.getByTestId('hub-action').waitFor({ timeout: 15000 });
+    await log.visit(page, who, 'hub-content-message');
+    // "Opening content..." while the link resolves; its answer is held back
+    // here so that both shots find the snack bar still shown.
+    const contentId = w.institute!.db.prepare('SELECT action_content_id FROM hub_messages WHERE id = ?').pluck().get(HUB_IDS.content) as string;
+    w.institute!.controls.fault({ method: 'GET', path: `catalog/${contentId}`, delayMs: 4500 });
+    await tap(page.getByTestId('hub-action'));
+    const snack = page.locator('ion-toast[data-testid="snack-bar"]');
+    await expect.poll(() => snack.locator('.toast-message').first().textContent(), { timeout: 10000 }).toBe('Opening content...');
+    await log.visit(page, who, 'hub-opening-content', { transient: snack, via: 'Hub › a content update’s action' });
+    // The link is a test: its entry screen opens over the hub, the snack bar gone.
+    await page.getByTestId(K.entry).waitFor({ timeout: 20000 });
+    await page.getByTestId(K.entryProgress).waitFor({ state: 'detached', timeout: 15000 });
+    await snack.waitFor({ state: 'detached', timeout: 10000 });
+    await settled(page);
+    await log.visit(page, who, 'content-exam-entry', { via: 'Hub › a content update’s action' });
+    await page.goBack();
+    await page.getByTestId(K.entry).waitFor({ state: 'detached', timeout: 10000 });
     await tap(page.getByTestId('hub-back-to-inbox'));
     await page.getByTestId('hub-unread-count').waitFor();
     await tap(page.getByTestId('hub-open-preferences'));
@@ -304,11 +336,13 @@ describe.concurrent('the tour', () => {
     await log.visit(page, who, 'practice-history');
     await home(page, true);
 
-    // My Learning: enrolled courses, an outline, a PDF lesson, discovery, saved resources.
+    // My Learning from Home's row: enrolled courses, an outline, a PDF lesson;
+    // then from its tab: discovery, saved resources.
     const learningIdle = () => page.getByTestId('learning-progress').waitFor({ state: 'detached', timeout: 20000 });
-    await tap(page.getByTestId('tab-learning'));
+    await practiceHome(page);
+    await tap(page.getByTestId('practice-home-learning'));
     await page.getByTestId(`learning-card-${LEARNING_IDS.activeCourse}`).waitFor({ timeout: 20000 });
-    await log.visit(page, who, 'learning');
+    await log.visit(page, who, 'learning', { via: 'Home › My Learning' });
     await tap(page.getByTestId(`learning-card-open-${LEARNING_IDS.activeCourse}`));
     await page.getByTestId('learning-course-progress').waitFor();
     await learningIdle();
@@ -331,13 +365,14 @@ describe.concurrent('the tour', () => {
     await log.visit(page, who, 'learning-saved');
     await home(page, true);
 
-    // Profile, access and purchases, an order.
-    await profileScreen(page, who);
+    // Profile from Home's row, access and purchases, an order.
+    await practiceHome(page);
+    await profileScreen(page, who, { row: 'practice-home-profile-row', via: 'Home › Profile' });
     await accessScreens(page, who, accountSeedId('order:inr-series'));
     await home(page, true);
     await catalogueScreens(page, who);
     expect(log.findings.filter((f) => f.startsWith(`${who} `))).toEqual([]);
-  }, 240000);
+  }, 300000);
 
   it('a student whose email is not verified', async ({ expect }) => {
     const who = 'unverified';
@@ -345,27 +380,55 @@ describe.concurrent('the tour', () => {
     await signInAs(page, 'unverified');
     await page.getByTestId('auth-account-progress').waitFor({ state: 'detached', timeout: 15000 });
     await log.visit(page, who, 'account-unverified');
+    // The hub is for verified students: no way to it, so no content link either.
+    const noHub = async (where: string) => {
+      expect(await page.getByTestId('notification-bell').count(), where).toBe(0);
+      expect(await page.getByTestId('auth-notifications').count(), where).toBe(0);
+      expect(await page.getByTestId('profile-notifications').count(), where).toBe(0);
+    };
+    await noHub('sign-in screen');
     await closeSignIn(page);
+    await noHub('catalogue');
     await entryOfFirstCard(page, who);
     await practiceHome(page, who);
-    // Practice waits for a verified email: the sign-in screen shows the check instead.
+    // Practice and My Learning wait for a verified email: the sign-in screen shows the check instead.
     await tap(page.getByTestId('open-practice'));
     await page.getByTestId('auth-screen').waitFor();
     await closeSignIn(page);
     expect(await page.getByTestId('practice-screen').count()).toBe(0);
+    await homeRowAsksForSignIn(page, 'practice-home-learning', 'learning-screen');
     await home(page, true);
     await resultsTab(page, who);
     await tap(page.getByTestId('tab-learning'));
     await page.getByTestId('auth-screen').waitFor();
     await closeSignIn(page);
     expect(await page.getByTestId('learning-screen').count()).toBe(0);
-    // The profile opens straight away; access waits for the verified email.
-    await profileScreen(page, who);
+    // The profile opens straight away, from Home's top bar too; access waits for the verified email.
+    await practiceHome(page);
+    await profileScreen(page, who, { row: 'practice-home-profile', via: 'Home › Profile (top bar)' });
     expect(await page.getByTestId('profile-access').isDisabled()).toBe(true);
+    await noHub('profile');
     await home(page, true);
     await catalogueScreens(page, who);
+
+    // Last, as it changes who this is: the results' gate opens the sign-in
+    // screen's account face; the student verifies the email meanwhile and
+    // checks again there: the verified face, now with the way to the hub.
+    await tap(page.getByTestId('tab-results'));
+    await tap(page.getByTestId(K.results).getByTestId('results-gate-action'));
+    await page.getByTestId('auth-recheck').waitFor({ timeout: 15000 });
+    w.institute!.controls.verifyEmail(w.institute!.demo.unverified.id);
+    await tap(page.getByTestId('auth-recheck'));
+    await page.getByTestId('auth-notifications').waitFor({ timeout: 15000 });
+    await page.getByTestId('auth-account-progress').waitFor({ state: 'detached', timeout: 15000 });
+    expect(await page.getByTestId('auth-recheck').count()).toBe(0);
+    await log.visit(page, who, 'account-verified', { via: 'Results › Open account; the email verified meanwhile' });
+    // Back on the results, their gate gone.
+    await tap(page.getByTestId('auth-continue'));
+    await page.getByTestId('auth-screen').waitFor({ state: 'detached', timeout: 15000 });
+    await page.getByTestId('results-gate').waitFor({ state: 'detached', timeout: 15000 });
     expect(log.findings.filter((f) => f.startsWith(`${who} `))).toEqual([]);
-  }, 180000);
+  }, 240000);
 
   it('a member of staff', async ({ expect }) => {
     const who = 'staff';

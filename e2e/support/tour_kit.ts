@@ -6,7 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { PROD_API_HOST } from './profiles';
 
 export const tourDir = resolve(import.meta.dirname, '../../test-results/tour');
@@ -19,6 +19,17 @@ interface Shot {
   screen: string;
   width: number;
   file: string;
+  via?: string;
+}
+
+export interface VisitOptions {
+  /** How the screen was reached, when the way there is what the shot is for. */
+  via?: string;
+  /**
+   * A part that goes away by itself (a snack bar): both shots are taken
+   * first, and the part must still be shown after them.
+   */
+  transient?: Locator;
 }
 
 /** Lets the screen finish its transitions: fonts, pending frames and Ionic's enter animations. */
@@ -109,15 +120,20 @@ export class TourLog {
    * Records the screen shown now: screenshots at 390 x 844 and 320 wide, the
    * axe findings and the keyboard walk (both at 390).
    */
-  async visit(page: Page, identity: string, screen: string): Promise<void> {
+  async visit(page: Page, identity: string, screen: string, options: VisitOptions = {}): Promise<void> {
+    const { via, transient } = options;
     await settle(page);
-    await this.shoot(page, identity, screen, WIDE.width);
-    for (const finding of await axeFindings(page)) this.findings.push(`${identity} · ${screen} · axe ${finding}`);
+    await this.shoot(page, identity, screen, WIDE.width, via);
+    if (!transient) for (const finding of await axeFindings(page)) this.findings.push(`${identity} · ${screen} · axe ${finding}`);
     await page.setViewportSize(NARROW);
     await settle(page);
-    await this.shoot(page, identity, screen, NARROW.width);
+    await this.shoot(page, identity, screen, NARROW.width, via);
     await page.setViewportSize(WIDE);
     await settle(page);
+    if (transient) {
+      if (!(await transient.first().isVisible())) throw new Error(`${identity} · ${screen}: gone before both shots were taken`);
+      for (const finding of await axeFindings(page)) this.findings.push(`${identity} · ${screen} · axe ${finding}`);
+    }
     // Last: the walk scrolls what it focuses into view.
     const walk = await tabWalk(page);
     this.reached.set(`${identity} · ${screen}`, walk.reached);
@@ -125,11 +141,11 @@ export class TourLog {
     for (const control of walk.unnamed) this.findings.push(`${identity} · ${screen} · unnamed control ${control}`);
   }
 
-  private async shoot(page: Page, identity: string, screen: string, width: number): Promise<void> {
+  private async shoot(page: Page, identity: string, screen: string, width: number, via?: string): Promise<void> {
     mkdirSync(join(this.dir, identity), { recursive: true });
     const file = `${identity}/${String(this.shots.filter((s) => s.identity === identity).length).padStart(2, '0')}-${screen}-${width}.png`;
     await page.screenshot({ path: join(this.dir, file) });
-    this.shots.push({ identity, screen, width, file });
+    this.shots.push({ identity, screen, width, file, ...(via ? { via } : {}) });
   }
 
   /** The index page: every screenshot, grouped by identity and width. */
@@ -141,7 +157,7 @@ export class TourLog {
       [WIDE.width, NARROW.width].map((width) => {
         const figures = this.shots
           .filter((s) => s.identity === identity && s.width === width)
-          .map((s) => `<figure><a href="${escape(s.file)}"><img src="${escape(s.file)}" alt="${escape(s.screen)}" loading="lazy" width="${width / 2}"></a><figcaption>${escape(s.screen)}</figcaption></figure>`)
+          .map((s) => `<figure><a href="${escape(s.file)}"><img src="${escape(s.file)}" alt="${escape(s.screen)}" loading="lazy" width="${width / 2}"></a><figcaption>${escape(s.screen)}${s.via ? `<br><small>${escape(s.via)}</small>` : ''}</figcaption></figure>`)
           .join('\n');
         return `<h3>${width} px wide</h3>\n<div class="shots">${figures}</div>`;
       }).join('\n') + '</section>',
@@ -223,6 +239,35 @@ export class WireSecrets {
         ),
       );
     });
+  }
+
+  /**
+   * Holds the page's answers whose address matches `urlPattern` (a glob)
+   * until their bodies are read. The browser can drop an answer's body before
+   * `watch` asks for it; the sign-in answer, the one that carries the token
+   * pair, is too important to lose that way.
+   */
+  async hold(page: Page, urlPattern: string): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    cdp.on('Fetch.requestPaused', (event) => {
+      const read = (async () => {
+        try {
+          if ((event.responseStatusCode ?? 0) >= 200 && (event.responseStatusCode ?? 0) < 300 && event.request.method !== 'OPTIONS') {
+            const { body, base64Encoded } = await cdp.send('Fetch.getResponseBody', { requestId: event.requestId });
+            const text = base64Encoded ? Buffer.from(body, 'base64').toString('utf8') : body;
+            try {
+              this.collect(JSON.parse(text), event.request.url, 'answer');
+            } catch {
+              // Not JSON: nothing of ours.
+            }
+          }
+        } finally {
+          await cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+        }
+      })();
+      this.pending.push(read.catch(() => undefined));
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern, requestStage: 'Response' }] });
   }
 
   async settled(): Promise<void> {
