@@ -32,6 +32,21 @@ export function accountRoutes(app: AppContext): Route[] {
     return { size, after: cursor === undefined ? undefined : readPlainCursor(cursor, list, ['number', 'string']) };
   };
 
+  /**
+   * One page of an account's rows, newest first by `column` then id, after the
+   * cursor's position; one row more than the page, so the caller knows whether
+   * another page follows. Table and column are this module's own names.
+   */
+  const newestFirst = (table: 'account_grants' | 'account_orders', column: 'granted_at' | 'sort_at', accountId: string, size: number, after: readonly (number | string)[] | undefined): unknown[] =>
+    after === undefined
+      ? db.prepare(`SELECT * FROM ${table} WHERE account_id = ? ORDER BY ${column} DESC, id DESC LIMIT ?`).all(accountId, size + 1)
+      : db
+          .prepare(
+            `SELECT * FROM ${table} WHERE account_id = ? AND (${column} < ? OR (${column} = ? AND id < ?))
+             ORDER BY ${column} DESC, id DESC LIMIT ?`,
+          )
+          .all(accountId, after[0], after[0], after[1], size + 1);
+
   return [
     {
       method: 'GET',
@@ -40,16 +55,7 @@ export function accountRoutes(app: AppContext): Route[] {
       handler(ctx) {
         const accountId = verifiedCaller(ctx);
         const { size, after } = page(ctx, 'grants');
-        const rows = (
-          after === undefined
-            ? db.prepare('SELECT * FROM account_grants WHERE account_id = ? ORDER BY granted_at DESC, id DESC LIMIT ?').all(accountId, size + 1)
-            : db
-                .prepare(
-                  `SELECT * FROM account_grants WHERE account_id = ? AND (granted_at < ? OR (granted_at = ? AND id < ?))
-                   ORDER BY granted_at DESC, id DESC LIMIT ?`,
-                )
-                .all(accountId, after[0], after[0], after[1], size + 1)
-        ) as GrantRow[];
+        const rows = newestFirst('account_grants', 'granted_at', accountId, size, after) as GrantRow[];
         const { items, cursor } = cut(rows, size, (last) => plainCursor('grants', [last.granted_at, last.id]));
         return ok({ items: items.map(grantJson), next_cursor: cursor });
       },
@@ -61,16 +67,7 @@ export function accountRoutes(app: AppContext): Route[] {
       handler(ctx) {
         const accountId = verifiedCaller(ctx);
         const { size, after } = page(ctx, 'orders');
-        const rows = (
-          after === undefined
-            ? db.prepare('SELECT * FROM account_orders WHERE account_id = ? ORDER BY sort_at DESC, id DESC LIMIT ?').all(accountId, size + 1)
-            : db
-                .prepare(
-                  `SELECT * FROM account_orders WHERE account_id = ? AND (sort_at < ? OR (sort_at = ? AND id < ?))
-                   ORDER BY sort_at DESC, id DESC LIMIT ?`,
-                )
-                .all(accountId, after[0], after[0], after[1], size + 1)
-        ) as OrderRow[];
+        const rows = newestFirst('account_orders', 'sort_at', accountId, size, after) as OrderRow[];
         const { items, cursor } = cut(rows, size, (last) => plainCursor('orders', [last.sort_at, last.id]));
         return ok({ items: items.map((row) => orderJson(db, row)), next_cursor: cursor });
       },
