@@ -5,6 +5,7 @@ import { createWebHttpClient } from '../../../platform/web/http_client.web';
 import { fail, json, ok, startScripted, type Script, type ScriptedServer } from '../../../core/__tests__/support/scripted_server';
 import { AccountFailure, NativeAccountGateway } from '../data/account_gateway';
 import { StubSession } from '../../../core/__tests__/support/stub_session';
+import { rejectionOf } from '../../../core/__tests__/support/rejection';
 
 const ORDER = '7d1e0c9a-3b2f-4e6d-8a5c-000000000001';
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -28,9 +29,7 @@ beforeEach(() => {
 });
 
 async function failure(promise: Promise<unknown>): Promise<{ message: string; code: string; status: number }> {
-  const error = await promise.then(() => undefined, (e: unknown) => e);
-  expect(error).toBeInstanceOf(AccountFailure);
-  const { message, code, status } = error as AccountFailure;
+  const { message, code, status } = await rejectionOf(promise, AccountFailure);
   return { message, code, status };
 }
 

@@ -5,6 +5,7 @@ import { createWebHttpClient } from '../../../platform/web/http_client.web';
 import { META, fail, json, ok, startScripted, type ScriptedServer } from '../../../core/__tests__/support/scripted_server';
 import { HubFailure, NativeHubGateway } from '../data/hub_gateway';
 import { StubSession } from '../../../core/__tests__/support/stub_session';
+import { rejectionOf } from '../../../core/__tests__/support/rejection';
 
 const MESSAGE = '5d1c0e2a-7b3f-4c1d-8e2a-000000000001';
 
@@ -22,11 +23,7 @@ beforeEach(() => {
   gateway = new NativeHubGateway(session, `${server.url}/api/v1`, createWebHttpClient(), clock);
 });
 
-async function failure(promise: Promise<unknown>): Promise<HubFailure> {
-  const error = await promise.then(() => undefined, (e: unknown) => e);
-  expect(error).toBeInstanceOf(HubFailure);
-  return error as HubFailure;
-}
+const failure = (promise: Promise<unknown>) => rejectionOf(promise, HubFailure);
 
 const count = () => gateway.call('GET', 'me/inbox/unread-count');
 const UNCONFIRMED = { message: 'This request could not be confirmed. Reconnect and retry.', status: 0 };

@@ -7,6 +7,7 @@ import { createWebHttpClient } from '../../../platform/web/http_client.web';
 import { META, SERVER_NOW, envelopeOfSize, fail, json, ok, startScripted, type Script, type ScriptedServer } from '../../../core/__tests__/support/scripted_server';
 import { ExamFailure, NativeExamGateway } from '../data/exam_gateway';
 import { StubSession } from '../../../core/__tests__/support/stub_session';
+import { rejectionOf } from '../../../core/__tests__/support/rejection';
 
 const ATTEMPT = '3f6c2a4e-8b1d-4c7a-9e25-000000000001';
 
@@ -23,11 +24,7 @@ beforeEach(() => {
   gateway = new NativeExamGateway(session, `${server.url}/api/v1`, createWebHttpClient(), clock);
 });
 
-async function failure(promise: Promise<unknown>): Promise<ExamFailure> {
-  const error = await promise.then(() => undefined, (e: unknown) => e);
-  expect(error).toBeInstanceOf(ExamFailure);
-  return error as ExamFailure;
-}
+const failure = (promise: Promise<unknown>) => rejectionOf(promise, ExamFailure);
 
 const state = () => gateway.call('GET', `attempts/${ATTEMPT}`);
 const fields = (f: ExamFailure) => ({ message: f.message, code: f.code, status: f.status, retryAfterSeconds: f.retryAfterSeconds });

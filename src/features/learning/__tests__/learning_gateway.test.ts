@@ -5,6 +5,7 @@ import { createWebHttpClient } from '../../../platform/web/http_client.web';
 import { fail, ok, startScripted, type Script, type ScriptedServer } from '../../../core/__tests__/support/scripted_server';
 import { LearningFailure, MAX_RANGE_BYTES, NativeLearningGateway } from '../data/learning_gateway';
 import { StubSession } from '../../../core/__tests__/support/stub_session';
+import { rejectionOf } from '../../../core/__tests__/support/rejection';
 
 const ID = '3f6c2a4e-8b1d-4c7a-9e25-000000000001';
 const NAME = `note.${'ab'.repeat(32)}`;
@@ -24,11 +25,7 @@ beforeEach(() => {
   media = `${server.url}/api/v1/media/${NAME}`;
 });
 
-async function failure(promise: Promise<unknown>): Promise<LearningFailure> {
-  const error = await promise.then(() => undefined, (e: unknown) => e);
-  expect(error).toBeInstanceOf(LearningFailure);
-  return error as LearningFailure;
-}
+const failure = (promise: Promise<unknown>) => rejectionOf(promise, LearningFailure);
 const brief = (f: LearningFailure) => ({ message: f.message, status: f.status });
 
 /** A 206 of `length` bytes of value 7, with the given Content-Range and type. */

@@ -5,6 +5,7 @@ import { ManualClock } from '../../../platform/testing/manual_clock';
 import { createWebHttpClient } from '../../../platform/web/http_client.web';
 import { fail, json, ok, startScripted, type ScriptedServer } from '../../../core/__tests__/support/scripted_server';
 import { NativePracticeGateway, PracticeFailure } from '../data/practice_gateway';
+import { rejectionOf } from '../../../core/__tests__/support/rejection';
 
 const ID = '3f6c2a4e-8b1d-4c7a-9e25-000000000001';
 const ITEM = '3f6c2a4e-8b1d-4c7a-9e25-000000000002';
@@ -34,11 +35,7 @@ beforeEach(() => {
   gateway = new NativePracticeGateway(session, `${server.url}/api/v1`, createWebHttpClient(), clock);
 });
 
-async function failure(promise: Promise<unknown>): Promise<PracticeFailure> {
-  const error = await promise.then(() => undefined, (e: unknown) => e);
-  expect(error).toBeInstanceOf(PracticeFailure);
-  return error as PracticeFailure;
-}
+const failure = (promise: Promise<unknown>) => rejectionOf(promise, PracticeFailure);
 const fields = (f: PracticeFailure) => ({ message: f.message, code: f.code, status: f.status });
 
 describe('practice gateway', () => {
