@@ -43,6 +43,15 @@ async function idle(): Promise<void> {
   await page.getByTestId('learning-progress').waitFor({ state: 'detached', timeout: 20000 });
 }
 
+/** My Learning, the active course's outline, then one of its lessons. */
+async function openLesson(id: string): Promise<void> {
+  await openMyLearning();
+  await card(IDS.activeCourse).click();
+  await card(id).waitFor();
+  await idle();
+  await card(id).click();
+}
+
 describe('My Learning', () => {
   it('lists the enrolled courses and opens an outline with its progress', async () => {
     await openMyLearning();
@@ -85,11 +94,7 @@ describe('My Learning', () => {
 
 describe('PDF lessons', () => {
   it('shows the saved page from 206 ranges only, moves to the next page and saves it', async () => {
-    await openMyLearning();
-    await card(IDS.activeCourse).click();
-    await card(IDS.note).waitFor();
-    await idle();
-    await card(IDS.note).click();
+    await openLesson(IDS.note);
     await page.getByTestId('lesson-page-image').waitFor({ timeout: 30000 });
     expect(await page.getByTestId('lesson-page-label').innerText()).toBe('Page 7 / 12');
     const seen = deliveries();
@@ -145,11 +150,7 @@ describe('protected lessons', () => {
   });
 
   it('drops the lesson when the signed-in identity ends while its viewer is open: no media request follows, nor once another account signs in', async () => {
-    await openMyLearning();
-    await card(IDS.activeCourse).click();
-    await card(IDS.note).waitFor();
-    await idle();
-    await card(IDS.note).click();
+    await openLesson(IDS.note);
     await page.getByTestId('lesson-page-image').waitFor({ timeout: 30000 });
     const mediaRequests: string[] = [];
     context.on('request', (request) => {
@@ -182,11 +183,7 @@ describe('protected lessons', () => {
   });
 
   it('renews the video’s ticket before it expires while the video plays', async () => {
-    await openMyLearning();
-    await card(IDS.activeCourse).click();
-    await card(IDS.video).waitFor();
-    await idle();
-    await card(IDS.video).click();
+    await openLesson(IDS.video);
     await expect.poll(() => page.getByTestId('lesson-video-play').evaluate((b) => b.hasAttribute('disabled')), { timeout: 30000 }).toBe(false);
     // From 5 s, so the video still plays when its first one-minute ticket is renewed.
     await page.getByTestId('lesson-video-slider').evaluate((input: HTMLInputElement) => {
@@ -208,11 +205,7 @@ describe('protected lessons', () => {
 
 describe('video and YouTube lessons', () => {
   it('plays the video through the worker, pauses and saves the second', async () => {
-    await openMyLearning();
-    await card(IDS.activeCourse).click();
-    await card(IDS.video).waitFor();
-    await idle();
-    await card(IDS.video).click();
+    await openLesson(IDS.video);
     await page.getByTestId('lesson-video-play').waitFor({ timeout: 30000 });
     await expect.poll(() => page.getByTestId('lesson-video-play').evaluate((b) => b.hasAttribute('disabled')), { timeout: 30000 }).toBe(false);
     await page.getByTestId('lesson-video-slider').evaluate((input: HTMLInputElement) => {
@@ -234,11 +227,7 @@ describe('video and YouTube lessons', () => {
 
   it('opens the YouTube watch page outside the app', async () => {
     await context.route('https://www.youtube.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>YouTube</title>' }));
-    await openMyLearning();
-    await card(IDS.activeCourse).click();
-    await card(IDS.youtube).waitFor();
-    await idle();
-    await card(IDS.youtube).click();
+    await openLesson(IDS.youtube);
     await page.getByTestId('lesson-youtube-open').waitFor();
     await screenshot(page, 'learning-youtube');
     const [popup] = await Promise.all([context.waitForEvent('page'), page.getByTestId('lesson-youtube-open').click()]);
@@ -318,11 +307,7 @@ describe('every view, at 390 and 320 wide', () => {
   });
 
   it('a PDF lesson, a video lesson, a YouTube lesson and a media failure', async () => {
-    await openMyLearning();
-    await card(IDS.activeCourse).click();
-    await card(IDS.note).waitFor();
-    await idle();
-    await card(IDS.note).click();
+    await openLesson(IDS.note);
     await page.getByTestId('lesson-page-image').waitFor({ timeout: 30000 });
     await shots('learning-screen-pdf');
     await page.getByTestId('lesson-save-position').scrollIntoViewIfNeeded();
