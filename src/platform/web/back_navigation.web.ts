@@ -5,6 +5,7 @@
 // overlay closed, or the page handles back itself), its entry is put back, so
 // the next back is again a press for that page. The forward button does
 // nothing new.
+import { BackHandlers } from '../back_handlers';
 import type { BackHandler, BackNavigation } from '../back_navigation';
 
 export class WebBackNavigation implements BackNavigation {
@@ -13,8 +14,7 @@ export class WebBackNavigation implements BackNavigation {
   ignoreNextPop = 0;
   /** True while a press of the browser's back is offered to the handlers. */
   pressing = false;
-  /** The registered handlers with their priorities, in the order of registration. */
-  readonly handlers: Array<[number, BackHandler]> = [];
+  readonly handlers = new BackHandlers();
   private readonly base: string;
   private press: Promise<typeof import('./back_press.web')> | undefined;
 
@@ -23,7 +23,7 @@ export class WebBackNavigation implements BackNavigation {
     win.history.replaceState({ stackDepth: 0 }, '', this.base);
     win.addEventListener('popstate', (event) => {
       // Until a page is pushed, no entry of the app's can be taken; with no handler, nobody listens.
-      if (this.handlers.length > 0) void this.press?.then((module) => module.popState(this, event));
+      if (this.handlers.size > 0) void this.press?.then((module) => module.popState(this, event));
     });
   }
 
@@ -43,12 +43,7 @@ export class WebBackNavigation implements BackNavigation {
   }
 
   register(priority: number, handler: BackHandler): () => void {
-    const entry: [number, BackHandler] = [priority, handler];
-    this.handlers.push(entry);
-    return () => {
-      const at = this.handlers.indexOf(entry);
-      if (at >= 0) this.handlers.splice(at, 1);
-    };
+    return this.handlers.add(priority, handler);
   }
 
   /** Puts the history entry of the page at `depth` (1 for the first pushed). */

@@ -1,7 +1,6 @@
 // One press of the browser's back for WebBackNavigation, loaded with the first
 // page pushed: the press goes to the handlers by priority, and the pages still
 // open get their history entries back.
-import { dispatchBack } from '../back_handlers';
 import type { WebBackNavigation } from './back_navigation.web';
 
 export function popState(back: WebBackNavigation, event: PopStateEvent): void {
@@ -19,7 +18,7 @@ export function popState(back: WebBackNavigation, event: PopStateEvent): void {
   }
   back.pressing = true;
   try {
-    while (steps-- > 0) dispatchBack(back.handlers);
+    while (steps-- > 0) back.handlers.dispatch();
   } finally {
     back.pressing = false;
   }
