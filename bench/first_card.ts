@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startInstitute } from '../institute/institute';
 import { PROD_API_HOST, releaseProfile } from '../e2e/support/profiles';
 import { serveFolder } from '../e2e/support/static_server';
@@ -97,6 +97,25 @@ export function firstFrameScript(selector: string): string {
 }
 
 /**
+ * A fresh phone-sized page at 4x CPU that reports its first frame showing
+ * `selector`: the caller navigates it (`goto` with `waitUntil: 'commit'`) and
+ * awaits `shown`, that frame's time since navigation start.
+ */
+export async function throttledPage(browser: Browser, selector: string): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; shown: Promise<number> }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.addInitScript(firstFrameScript(selector));
+  const shown = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(FIRST_FRAME), timeout: 60000 }).then((message) => {
+    const elapsed = Number(message.text().slice(FIRST_FRAME.length));
+    if (!Number.isFinite(elapsed)) throw new Error(`${page.url()}: no time from the page`);
+    return elapsed;
+  });
+  return { context, page, cdp, shown };
+}
+
+/**
  * Rounds of the time case; the first warms the browser and is not counted.
  * Start-up times on a shared machine move by a fifth from round to round and
  * drift within a run, so each round pairs the two pages, one right after the
@@ -117,15 +136,9 @@ async function measure(): Promise<{ time: number; bytes: number }> {
   const sample = verbose ? await serveFolder(join(out, 'sample')) : undefined;
   const browser = await launchChromium(institute.port);
   const timeTo = async (url: string, selector: string) => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.addInitScript(firstFrameScript(selector));
-    const seen = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(FIRST_FRAME), timeout: 60000 });
+    const { context, page, shown } = await throttledPage(browser, selector);
     await page.goto(url, { waitUntil: 'commit' });
-    const elapsed = Number((await seen).text().slice(FIRST_FRAME.length));
-    if (!Number.isFinite(elapsed)) throw new Error(`${url}: no time from the page`);
+    const elapsed = await shown;
     if (process.env.BENCH_VERBOSE && url === app.url) {
       const entries = await page.evaluate(() => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => `${e.name.replace(/^https?:\/\/[^/]+/, '').slice(0, 60)} ${e.startTime.toFixed(0)}-${e.responseEnd.toFixed(0)}`));
       console.log(entries.join('\n'));

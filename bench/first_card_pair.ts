@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startInstitute } from '../institute/institute';
 import { serveFolder } from '../e2e/support/static_server';
-import { build, certificate, FIRST_CARD, FIRST_FRAME, firstFrameScript, launchChromium, median, out } from './first_card';
+import { build, certificate, FIRST_CARD, launchChromium, median, out, throttledPage } from './first_card';
 
 const names = process.argv.slice(2);
 if (names.length === 0) throw new Error('name at least one build folder under bench/.out/');
@@ -23,14 +23,9 @@ const servers = await Promise.all(pages.map((page) => serveFolder(page.dir)));
 const browser = await launchChromium(institute.port);
 
 async function timeTo(url: string, selector: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.addInitScript(firstFrameScript(selector));
-  const seen = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(FIRST_FRAME), timeout: 60000 });
+  const { context, page, shown } = await throttledPage(browser, selector);
   await page.goto(url, { waitUntil: 'commit' });
-  const elapsed = Number((await seen).text().slice(FIRST_FRAME.length));
+  const elapsed = await shown;
   await context.close();
   return elapsed;
 }

@@ -11,7 +11,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startInstitute } from '../institute/institute';
 import { serveFolder } from '../e2e/support/static_server';
-import { build, certificate, FIRST_CARD, FIRST_FRAME, firstFrameScript, launchChromium, median, out } from './first_card';
+import { build, certificate, FIRST_CARD, launchChromium, median, out, throttledPage } from './first_card';
 
 const names = process.argv.slice(2);
 for (const name of names) if (!existsSync(join(out, name, 'index.html'))) throw new Error(`bench/.out/${name}: no build`);
@@ -51,14 +51,10 @@ try {
     const order = pages.map((_, i) => i);
     if (round % 2 === 1) order.reverse();
     for (const i of order) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.addInitScript(firstFrameScript(pages[i].selector));
-      const seen = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(FIRST_FRAME), timeout: 60000 });
+      const opened = await throttledPage(browser, pages[i].selector);
+      const { context, page } = opened;
       await page.goto(servers[i].url, { waitUntil: 'commit' });
-      const shown = Number((await seen).text().slice(FIRST_FRAME.length));
+      const shown = await opened.shown;
       const phases = (await page.evaluate(PHASES)) as [string, number][];
       await context.close();
       if (round === 0) continue;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { startInstitute } from '../institute/institute';
 import { serveFolder } from '../e2e/support/static_server';
-import { build, certificate, FIRST_CARD, FIRST_FRAME, firstFrameScript, launchChromium, out, releaseBuild } from './first_card';
+import { build, certificate, FIRST_CARD, launchChromium, out, releaseBuild, throttledPage } from './first_card';
 
 interface TraceEvent {
   name: string;
@@ -76,23 +76,18 @@ try {
     ['first_card', app.url, FIRST_CARD],
     ['empty_page', empty.url, '[data-testid="empty-ready"]'],
   ] as const) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // The page reports its own first frame, as in the case: waitForSelector
     // would inject Playwright's selector engine into the traced main thread.
-    await page.addInitScript(firstFrameScript(selector));
-    const seen = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(FIRST_FRAME), timeout: 60_000 });
-    let shown = '';
+    const { context, page, cdp, shown } = await throttledPage(browser, selector);
+    let elapsed = 0;
     const events = await record(cdp, async () => {
       await page.goto(url, { waitUntil: 'commit' });
-      shown = (await seen).text().slice(FIRST_FRAME.length);
+      elapsed = await shown;
       await page.waitForTimeout(300);
     });
     const file = join(out, `${name}.trace.json`);
     writeFileSync(file, JSON.stringify({ traceEvents: events }));
-    console.log(`${name}, shown at ${Number(shown).toFixed(0)} ms (${file}):\n${summary(events).join('\n')}\n`);
+    console.log(`${name}, shown at ${elapsed.toFixed(0)} ms (${file}):\n${summary(events).join('\n')}\n`);
     await context.close();
   }
 } finally {
