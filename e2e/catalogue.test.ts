@@ -115,6 +115,25 @@ describe('signed-out browsing', () => {
     expect(fonts.faces).toEqual([true, true, true]);
   });
 
+  it('lays out the cards on screen with the page and leaves the later ones until they come near', async () => {
+    await page.goto(w.appUrl);
+    await waitForWholePage(page);
+    const shown = await page.evaluate(
+      (card) =>
+        [...document.querySelectorAll(card)].map((element) => {
+          const shell = element.closest('.shell-card')!;
+          return { skippable: getComputedStyle(shell).contentVisibility === 'auto', inView: shell.getBoundingClientRect().top < window.innerHeight };
+        }),
+      CARD,
+    );
+    // The first few cards, drawn with the first frame, are laid out at once: a skippable one on
+    // screen would be laid out twice in that frame. The rest wait until they come near.
+    const firstDrawn = 4;
+    expect(shown.filter((card) => card.inView).length).toBeGreaterThan(0);
+    expect(shown.slice(0, firstDrawn).map((card) => card.skippable)).toEqual(Array(firstDrawn).fill(false));
+    expect(shown.slice(firstDrawn).every((card) => card.skippable && !card.inView)).toBe(true);
+  });
+
   it('starts the search field’s text after its icon', async () => {
     await page.goto(w.appUrl);
     await waitForCards(page);

@@ -54,7 +54,7 @@ describe('the demo institute', () => {
       ),
     );
     expect(icons).toEqual([
-      ['/favicon.svg', 200, expect.stringContaining('image/svg+xml')],
+      ['/icons/favicon-48.png', 200, expect.stringContaining('image/png')],
       ['/icons/apple-touch-icon.png', 200, expect.stringContaining('image/png')],
       ['/icons/icon-192.png', 200, expect.stringContaining('image/png')],
     ]);

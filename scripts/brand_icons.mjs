@@ -1,6 +1,6 @@
 // Draws the brand's icons: a white check in the institute-teal circle.
 //   node scripts/brand_icons.mjs
-// writes public/favicon.svg and the PNG sizes of public/icons/ (the web
+// writes the PNG sizes of public/icons/ (the page's favicon and the web
 // manifest's plain and maskable icons among them). The PNGs are
 // drawn here pixel by pixel (4 x 4 samples a pixel for smooth edges) and
 // committed, so the build only copies them.
@@ -14,8 +14,6 @@ const WHITE = [0xff, 0xff, 0xff];
 const CIRCLE = { cx: 32, cy: 32, r: 30 };
 const CHECK = [[19, 33], [28, 42], [46, 23]];
 const STROKE = 6;
-
-const SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><circle cx="${CIRCLE.cx}" cy="${CIRCLE.cy}" r="${CIRCLE.r}" fill="#00858D"/><path d="M${CHECK.map((p) => p.join(' ')).join('L')}" fill="none" stroke="#fff" stroke-width="${STROKE}" stroke-linecap="round" stroke-linejoin="round"/></svg>\n`;
 
 function distanceToSegment(x, y, [ax, ay], [bx, by]) {
   const dx = bx - ax;
@@ -93,8 +91,10 @@ function png(size, pixels) {
 }
 
 const root = new URL('../public/', import.meta.url);
-writeFileSync(new URL('favicon.svg', root), SVG);
 for (const [name, size, full] of [
+  // The favicon is a PNG, not an SVG: Chromium reads an SVG favicon into an
+  // SVG document of its own on the page's main thread, while the page starts.
+  ['favicon-48.png', 48, false],
   ['icon-192.png', 192, false],
   ['icon-512.png', 512, false],
   ['apple-touch-icon.png', 180, true],

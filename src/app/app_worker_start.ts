@@ -1,7 +1,8 @@
 // When the app's service worker may register: once the catalogue's first
-// state has settled (its first cards or its error are on screen), so that
-// the worker's install, which fetches every file of the build, never
-// competes with the first card.
+// state has settled (its first cards or its error), and then at the page's
+// next idle moment (startAppWorker), so that neither the worker's code nor
+// its install, which fetches every file of the build, competes with the
+// first card.
 
 import type { Listenable } from '../core/change_notifier';
 

@@ -18,6 +18,7 @@ import type { SecureRandom } from '../random';
 import { systemRandom } from '../random';
 import { createWebHttpClient } from '../web/http_client.web';
 import { WebBackNavigation } from '../web/back_navigation.web';
+import { whenIdle } from '../web/idle.web';
 import { WebEncryptedStore } from '../web/encrypted_store.web';
 import { WebLifecycle } from '../web/lifecycle.web';
 import { WebUrlLauncher } from '../web/url_launcher.web';
@@ -83,11 +84,13 @@ function laterGoogleIdentity(): GoogleIdentityBridge {
 }
 
 /**
- * Registers the app's service worker at the next idle moment, on the web
- * only: inside the native shell the app's files are on the device already.
- * Its code loads with this call, not with the page.
+ * Registers the app's service worker, on the web only: inside the native
+ * shell the app's files are on the device already. Its code loads at the
+ * page's next idle moment after this call, not with the page, nor while the
+ * page is still drawing (the call comes as the first catalogue state
+ * settles, before that state is drawn).
  */
 export function startAppWorker(): void {
   if (isNativeHost()) return;
-  void import('../web/app_worker.web').then((worker) => worker.registerAppWorkerWhenIdle(window, navigator.serviceWorker));
+  whenIdle(window, () => void import('../web/app_worker.web').then((worker) => worker.registerAppWorker(navigator.serviceWorker)));
 }

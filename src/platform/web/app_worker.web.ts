@@ -7,20 +7,7 @@
 export const APP_WORKER_URL = '/sw.js';
 export const APP_WORKER_SCOPE = '/';
 
-interface IdleHost {
-  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
-  setTimeout: (callback: () => void, ms: number) => unknown;
-}
-
-/** Longest wait for an idle moment before the worker registers anyway. */
-const IDLE_TIMEOUT_MS = 5000;
-
-/** Registers the worker at the page's next idle moment; a browser without service workers is left alone. */
-export function registerAppWorkerWhenIdle(host: IdleHost, container: ServiceWorkerContainer | undefined): void {
-  if (!container) return;
-  const register = () => {
-    container.register(APP_WORKER_URL, { scope: APP_WORKER_SCOPE }).catch(() => undefined);
-  };
-  if (host.requestIdleCallback) host.requestIdleCallback(register, { timeout: IDLE_TIMEOUT_MS });
-  else host.setTimeout(register, 0);
+/** Registers the worker; a refused registration is left alone, as is a browser without service workers. */
+export function registerAppWorker(container: ServiceWorkerContainer | undefined): void {
+  container?.register(APP_WORKER_URL, { scope: APP_WORKER_SCOPE }).catch(() => undefined);
 }
