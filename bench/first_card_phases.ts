@@ -51,10 +51,9 @@ try {
     const order = pages.map((_, i) => i);
     if (round % 2 === 1) order.reverse();
     for (const i of order) {
-      const opened = await throttledPage(browser, pages[i].selector);
-      const { context, page } = opened;
+      const { context, page, shown: frame } = await throttledPage(browser, pages[i].selector);
       await page.goto(servers[i].url, { waitUntil: 'commit' });
-      const shown = await opened.shown;
+      const shown = await frame;
       const phases = (await page.evaluate(PHASES)) as [string, number][];
       await context.close();
       if (round === 0) continue;

@@ -128,7 +128,7 @@ describe('signed-out browsing', () => {
     );
     // The first few cards, drawn with the first frame, are laid out at once: a skippable one on
     // screen would be laid out twice in that frame. The rest wait until they come near.
-    const firstDrawn = 4;
+    const firstDrawn = 4; // CARDS_FIRST_DRAWN in catalogue_screen.tsx
     expect(shown.filter((card) => card.inView).length).toBeGreaterThan(0);
     expect(shown.slice(0, firstDrawn).map((card) => card.skippable)).toEqual(Array(firstDrawn).fill(false));
     expect(shown.slice(firstDrawn).every((card) => card.skippable && !card.inView)).toBe(true);
