@@ -159,7 +159,10 @@ const START_CHUNK_ENTRIES = { live: 'src/start_chunks/live.ts', react: 'src/star
  */
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
-function startChunks(shapingEntries: readonly string[]): Plugin {
+/** The code of React, its scheduler and Ionic (their sheets come with the page): evaluated only with the rest of the start, after the first frame. */
+const LOADS_AFTER_FIRST_FRAME = /[\\/]node_modules[\\/](?:react|react-dom|scheduler|@ionic|@stencil)[\\/].*\.[cm]?js$/;
+
+function startChunks(shapingEntries: readonly string[], deferredStart: string): Plugin {
   return {
     name: 'app-start-chunks',
     apply: 'build',
@@ -174,7 +177,21 @@ function startChunks(shapingEntries: readonly string[]): Plugin {
           delete bundle[chunk.fileName];
           delete bundle[`${chunk.fileName}.map`];
         }
-        // The page's entry and every chunk it imports statically: all load with the page.
+        // What runs before the catalogue's first frame is drawn: the entry and what it imports statically.
+        const early = new Set<string>();
+        const visitEarly = (name: string) => {
+          const chunk = bundle[name];
+          if (early.has(name) || chunk?.type !== 'chunk') return;
+          early.add(name);
+          chunk.imports.forEach(visitEarly);
+        };
+        for (const file of Object.values(bundle)) if (file.type === 'chunk' && file.isEntry) visitEarly(file.fileName);
+        for (const name of early) {
+          const chunk = bundle[name];
+          const framework = chunk.type === 'chunk' ? chunk.moduleIds.find((id) => LOADS_AFTER_FIRST_FRAME.test(id)) : undefined;
+          if (framework !== undefined) throw new Error(`${name}: ${framework} would be evaluated before the catalogue's first frame`);
+        }
+        // The page's entry, the rest of its start and every chunk they import statically: all load with the page.
         const start = new Set<string>();
         const visit = (name: string) => {
           const chunk = bundle[name];
@@ -182,7 +199,7 @@ function startChunks(shapingEntries: readonly string[]): Plugin {
           start.add(name);
           chunk.imports.forEach(visit);
         };
-        for (const file of Object.values(bundle)) if (file.type === 'chunk' && file.isEntry) visit(file.fileName);
+        for (const file of Object.values(bundle)) if (file.type === 'chunk' && (file.isEntry || file.facadeModuleId === deferredStart)) visit(file.fileName);
         for (const name of start) {
           const file = bundle[name];
           if (file.type !== 'chunk') continue;
@@ -196,6 +213,48 @@ function startChunks(shapingEntries: readonly string[]): Plugin {
             map.source = JSON.stringify(parsed);
           }
         }
+      },
+    },
+  };
+}
+
+/**
+ * The rest of the page's start (Ionic and the app frame), which the entry
+ * imports once the catalogue's first frame is drawn (src/main.tsx). Its
+ * scripts and sheets are asked for with the page all the same, so they are
+ * in, and compiled, by then.
+ */
+const DEFERRED_START = 'src/app/app_start.tsx';
+
+function deferredStartLinks(deferredStart: string): Plugin {
+  let base = '/';
+  return {
+    name: 'app-deferred-start-links',
+    apply: 'build',
+    configResolved: (config) => {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, context) => {
+        const bundle = context.bundle ?? {};
+        const start = Object.values(bundle).find((file) => file.type === 'chunk' && file.facadeModuleId === deferredStart);
+        if (start === undefined) throw new Error(`${deferredStart}: no chunk of its own`);
+        const scripts = new Set<string>();
+        const sheets = new Set<string>();
+        const visit = (name: string) => {
+          const chunk = bundle[name];
+          if (scripts.has(name) || chunk?.type !== 'chunk') return;
+          scripts.add(name);
+          chunk.viteMetadata?.importedCss.forEach((sheet) => sheets.add(sheet));
+          chunk.imports.forEach(visit);
+        };
+        visit(start.fileName);
+        const missing = (file: string) => !html.includes(`"${base}${file}"`);
+        return [
+          ...[...sheets].filter(missing).map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `${base}${file}` }, injectTo: 'head' as const })),
+          ...[...scripts].filter(missing).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${file}` }, injectTo: 'head' as const })),
+        ];
       },
     },
   };
@@ -224,7 +283,8 @@ export default defineConfig(({ command }) => {
       react(),
       siteTitle(defines.SITE_NAME.trim()),
       fontPreloads(),
-      startChunks(Object.values(shapingEntries)),
+      startChunks(Object.values(shapingEntries), resolve(root, DEFERRED_START)),
+      deferredStartLinks(resolve(root, DEFERRED_START)),
       mathJaxAssets(),
       appWorker({
         siteName: defines.SITE_NAME.trim(),

@@ -1,30 +1,29 @@
 // Entry point: the live root first (its requests start before the rest of the
-// code runs), then Ionic, the theme and the app frame.
+// code runs), then the catalogue's first frame as plain DOM, and only then
+// Ionic and the app frame (src/app/app_start.tsx), whose evaluation is one
+// long task that the catalogue's answers would otherwise wait behind.
 
-import { environment, liveRoot } from './app/live_start';
+import { liveRoot } from './app/live_start';
 
-import { setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-
+// Every sheet the first screen needs comes with the page, the layer's included.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './ui/theme.css';
+import './ui/shell/shell.css';
+import './features/catalogue/presentation/catalogue_screen.css';
 
-import { PlatformApp } from './app/platform_app';
-import { appTheme, applyAppTheme } from './ui/theme';
+import { drawFirstFrame } from './app/first_frame';
+import { systemClock } from './platform/clock';
+import { applyAppTheme } from './ui/theme';
+import { readTextScale } from './ui/text_scale_read';
 
-// The system's back goes through the app's one dispatcher (overlays first, then
-// the page stack; src/platform/back_navigation.ts), never through Ionic's as well.
-setupIonicReact({ mode: appTheme.mode, hardwareBackButton: false });
 applyAppTheme(document.documentElement);
 
-const container = document.getElementById('root');
-if (container === null) throw new Error('index.html has no #root element');
-createRoot(container).render(
-  <StrictMode>
-    <PlatformApp environment={environment} liveRoot={liveRoot} />
-  </StrictMode>,
-);
+void drawFirstFrame(liveRoot, {
+  document,
+  clock: systemClock,
+  frame: (callback) => requestAnimationFrame(callback),
+  textScale: readTextScale,
+}).then(() => import('./app/app_start'));

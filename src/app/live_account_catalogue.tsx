@@ -2,12 +2,12 @@
 // first page. The navigation operations with their gates are in
 // navigation.tsx, which loads with the first one a tap asks for.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import type { AppEnvironment } from '../core/app_environment';
-import { accountInitials } from '../core/display_format';
 import { CatalogueScreen } from '../features/catalogue/presentation/catalogue_screen';
 import { createPlatform } from '../platform/choice/platform';
-import type { AccountUser } from '../features/auth/data/account_user';
+import { catalogueHeaderOf } from './catalogue_header';
+import { releaseFirstFrame } from './first_frame';
 import { LiveRoot } from './live_root';
 import type { Navigation } from './navigation';
 import { PageStackHost } from './page_stack_host';
@@ -51,18 +51,6 @@ export function LiveAccountCatalogue(props: { environment: AppEnvironment; start
   return <PageStackHost stack={root.stack} root={() => <CatalogueHome root={root} />} />;
 }
 
-// The root's view, drawn with React: kept out of live_root.ts, which the start chunk carries.
-export const ACCOUNT_LABELS = {
-  signIn: 'Sign in',
-  verified: 'Your account',
-  unverified: 'Email verification required',
-} as const;
-
-export function accountLabelOf(user: AccountUser | undefined): string {
-  if (!user) return ACCOUNT_LABELS.signIn;
-  return user.emailVerified ? ACCOUNT_LABELS.verified : ACCOUNT_LABELS.unverified;
-}
-
 /** The navigation operations load with the first one asked for (src/app/navigation.tsx). */
 function go(root: LiveRoot, operation: (navigation: Navigation) => Promise<unknown> | void): void {
   void import('./navigation').then(
@@ -76,20 +64,17 @@ function go(root: LiveRoot, operation: (navigation: Navigation) => Promise<unkno
   );
 }
 
-/** The bell's inputs: present only for a hub-eligible user, with the hub's count as it changes. */
-function bell(root: LiveRoot): { onNotifications?: () => void; unreadCount?: number } {
-  if (!root.session.user?.hubEligible) return {};
-  return { onNotifications: () => go(root, (n) => n.notifications()), unreadCount: root.hub?.unreadCount };
-}
 
 function CatalogueHome({ root }: { root: LiveRoot }) {
-  const session = root.session;
-  useListenable(session);
+  useListenable(root.session);
   useListenable(root.hubChanges);
-  const user = session.user;
+  // The screen is in the document now: the layer that stood in for it goes.
+  useLayoutEffect(releaseFirstFrame, []);
+  const header = catalogueHeaderOf(root);
   return (
     <CatalogueScreen
-      {...bell(root)}
+      onNotifications={header.bell && (() => go(root, (n) => n.notifications()))}
+      unreadCount={header.bell?.unreadCount}
       controller={root.model}
       onAccount={() => go(root, (n) => n.account())}
       onHome={() => go(root, (n) => n.home())}
@@ -99,8 +84,8 @@ function CatalogueHome({ root }: { root: LiveRoot }) {
       // signs in first and goes on to it only with a verified email.
       onProfile={() => go(root, (n) => n.profile())}
       onLearning={(kind) => go(root, (n) => n.openLearning(kind))}
-      accountLabel={accountLabelOf(user)}
-      initials={user ? accountInitials(user.name, user.email) : undefined}
+      accountLabel={header.accountLabel}
+      initials={header.initials}
     />
   );
 }

@@ -2,15 +2,10 @@
 // usual 16 px. Read once and again after a resize (a zoom or a settings change
 // shows as one), not on every render; every screen shares one listener.
 import { useSyncExternalStore } from 'react';
+import { readTextScale } from './text_scale_read';
 
 const listeners = new Set<() => void>();
 let scale = 1;
-
-function readTextScale(): number {
-  if (typeof window === 'undefined') return 1;
-  const size = Number.parseFloat(window.getComputedStyle(window.document.documentElement).fontSize);
-  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
-}
 
 function onResize(): void {
   const next = readTextScale();

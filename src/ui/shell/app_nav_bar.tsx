@@ -1,16 +1,8 @@
 // The bottom navigation of the signed-in screens.
 
-import { barChartOutline, bookOutline, homeOutline, personOutline } from 'ionicons/icons';
 import { AppIcon } from './app_icon';
-import { SHELL_TABS, SHELL_TAB_LABELS, type ShellTab } from './shell_tab';
+import { SHELL_TAB_ICONS, SHELL_TABS, SHELL_TAB_LABELS, type ShellTab } from './shell_tab';
 import './shell.css';
-
-const TAB_ICONS: Readonly<Record<ShellTab, string>> = Object.freeze({
-  home: homeOutline,
-  learning: bookOutline,
-  results: barChartOutline,
-  profile: personOutline,
-});
 
 export interface AppNavBarProps {
   current: ShellTab;
@@ -32,7 +24,7 @@ export function AppNavBar({ current, onSelect }: AppNavBarProps) {
             onClick={() => onSelect(tab)}
             data-testid={`tab-${tab}`}
           >
-            <AppIcon icon={TAB_ICONS[tab]} />
+            <AppIcon icon={SHELL_TAB_ICONS[tab]} />
             <span className="shell-nav__label">{SHELL_TAB_LABELS[tab]}</span>
           </button>
         ))}

@@ -2,13 +2,10 @@
 
 import { AppIcon } from './app_icon';
 import { notificationsOutline } from 'ionicons/icons';
+import { notificationBellLabel, UNREAD_UNKNOWN } from './bell_text';
 import './shell.css';
 
-export const UNREAD_UNKNOWN = '—';
-
-export function notificationBellLabel(unreadCount: number | undefined): string {
-  return unreadCount === undefined ? 'Notifications; unread count unavailable' : `Notifications; ${unreadCount} unread`;
-}
+export { notificationBellLabel, UNREAD_UNKNOWN };
 
 export interface NotificationBellProps {
   onPress?: () => void;

@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { AccountBadge } from './account_badge';
 import { InstituteBrand } from './institute_brand';
 import { NotificationBell } from './notification_bell';
+import { scaleDownToFit } from './fit';
 import './shell.css';
 
 export interface ShellHeaderProps {
@@ -39,25 +40,10 @@ export function ShellHeader(props: ShellHeaderProps) {
   );
 }
 
-/**
- * Shrinks `content` (never enlarges it) so that it fits the width of `box`,
- * the way a long site name must stay on one line beside the header's buttons.
- */
+/** Shrinks the brand to the width of its box while the header is shown. */
 function useScaleDownToFit(box: { current: HTMLElement | null }, content: { current: HTMLElement | null }) {
   useLayoutEffect(() => {
-    const outer = box.current;
-    const inner = content.current;
-    if (!outer || !inner || typeof ResizeObserver === 'undefined') return;
-    const fit = () => {
-      inner.style.transform = '';
-      const available = outer.clientWidth;
-      const needed = inner.scrollWidth;
-      if (needed > available && available > 0) inner.style.transform = `scale(${available / needed})`;
-    };
-    // The observer's first call comes after the first layout and before the
-    // first paint: measuring here instead would force an extra layout.
-    const observer = new ResizeObserver(fit);
-    observer.observe(outer);
-    return () => observer.disconnect();
+    if (!box.current || !content.current) return;
+    return scaleDownToFit(box.current, content.current);
   }, [box, content]);
 }

@@ -1,5 +1,7 @@
 // The four destinations of the bottom navigation, in the order they are shown.
 
+import { barChartOutline, bookOutline, homeOutline, personOutline } from 'ionicons/icons';
+
 export const ShellTab = Object.freeze({
   home: 'home',
   learning: 'learning',
@@ -22,4 +24,11 @@ export const SHELL_TAB_LABELS: Readonly<Record<ShellTab, string>> = Object.freez
   learning: 'My Learning',
   results: 'Results',
   profile: 'Profile',
+});
+
+export const SHELL_TAB_ICONS: Readonly<Record<ShellTab, string>> = Object.freeze({
+  home: homeOutline,
+  learning: bookOutline,
+  results: barChartOutline,
+  profile: personOutline,
 });

@@ -93,6 +93,20 @@ describe('start-up', () => {
     expect(next.session.error).toBeUndefined();
   });
 
+  it('takes up a saved session only after the deployment check, which it read during', async () => {
+    const first = await signedIn();
+    const saved = keys(first.store);
+    await institute.controls.fault({ path: 'bootstrap', status: 503, code: 'unavailable', times: 1 });
+    const refused = harness({ store: first.store });
+    await refused.session.initialize();
+    expect([refused.session.ready, refused.session.tokens, refused.session.user]).toEqual([false, undefined, undefined]);
+    // Read, not cleared: the next start that passes the check restores it.
+    expect(keys(first.store)).toEqual(saved);
+    const next = harness({ store: first.store });
+    await next.session.initialize();
+    expect(next.session.user?.id).toBe(first.session.user?.id);
+  });
+
   it('never sees the session of another API address, deployment or client build', async () => {
     const first = await signedIn();
     for (const env of [{ clientId: 'app.ios' }, { apiBaseUrl: institute.apiBase.replace('127.0.0.1', 'localhost') }]) {

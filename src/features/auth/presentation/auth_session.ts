@@ -8,7 +8,7 @@ import type { Clock } from '../../../platform/clock';
 import { AccountUser, LegalLink } from '../data/account_user';
 import type { AuthApi, AuthReply } from '../data/auth_api';
 import { GoogleProviderFailure, type NativeGoogleProvider } from '../data/google_provider';
-import { PlatformSessionStore, SessionRecords, TokenPair, sessionNamespace } from '../data/session_store';
+import { PlatformSessionStore, SessionRecords, TokenPair, sessionNamespace, type RestoredSession } from '../data/session_store';
 
 export const SESSION_MESSAGES = {
   mismatch: 'This app does not match the configured institute.',
@@ -95,9 +95,13 @@ export class AuthSession extends ChangeNotifier {
 
   initialize(): Promise<void> {
     return this._run(async () => {
+      // The saved session is read from the device while the deployment is
+      // checked and the legal pages load; it is taken up only after both.
+      const saved = this.records.restore();
+      saved.catch(() => undefined);
       await this._bootstrap();
       await this._loadLegalPages();
-      await this._restore();
+      await this._restore(saved);
     });
   }
 
@@ -292,10 +296,10 @@ export class AuthSession extends ChangeNotifier {
     }
   }
 
-  private async _restore(): Promise<void> {
+  private async _restore(saved: Promise<RestoredSession>): Promise<void> {
     let restored;
     try {
-      restored = await this.records.restore();
+      restored = await saved;
     } catch {
       await this._clear();
       throw new AuthFailure(SESSION_MESSAGES.savedUnavailable);

@@ -6,10 +6,10 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../platform/testing/manual_clock';
 import { ApiFailure } from '../data/api_failure';
 import { CatalogueEntry, type AccessState } from '../domain/catalogue_records';
-import { CARDS_FIRST_DRAWN, CatalogueScreen } from '../presentation/catalogue_screen';
+import { CatalogueScreen } from '../presentation/catalogue_screen';
+import { accessWording, CARDS_FIRST_DRAWN, entryFacts } from '../presentation/catalogue_text';
 import { LiveCatalogueViewModel } from '../presentation/live_catalogue_view_model';
 import { LiveFilters } from '../presentation/live_filters';
-import { accessWording, entryFacts } from '../presentation/test_card';
 import { ScriptedRepository, category } from './support/scripted_repository';
 
 beforeAll(() => setupIonicReact());

@@ -22,54 +22,28 @@ import type { CatalogueEntry } from '../domain/catalogue_records';
 import { CatalogueViewModel } from './catalogue_view_model';
 import { LiveCatalogueViewModel } from './live_catalogue_view_model';
 import { _TestCard } from './test_card';
+import {
+  BREADCRUMB_SEPARATOR,
+  CARDS_FIRST_DRAWN,
+  CATALOGUE_SCREEN_TEXT,
+  CATALOGUE_TABS,
+  catalogueTabTestId,
+  LIVE_SEARCH_MAX,
+  liveBreadcrumb,
+  TEXT_SCALE_LIMIT,
+} from './catalogue_text';
 import './catalogue_screen.css';
 
 // The sheet and the stream menu load on first use: the first cards do not wait for them.
 const FiltersSheet = lazy(() => import('./filters_sheet'));
 const StreamMenu = lazy(() => import('./stream_menu'));
 
-export const CATALOGUE_SCREEN_TEXT = Object.freeze({
-  chooseStream: 'Choose exam stream',
-  signedOutLabel: 'Browsing signed out',
-  sampleLabel: 'Sample account',
-  mockTests: 'Mock Tests',
-  pdfMaterials: 'PDF Materials',
-  videoCourses: 'Video Courses',
-  line: 'Practise with chapter-wise and full syllabus tests. Build concepts. Improve accuracy.',
-  searchHint: 'Search mock tests…',
-  clearSearch: 'Clear search',
-  filter: 'Filter',
-  change: 'Change',
-  allSyllabus: 'All syllabus categories',
-  allSubjects: 'All subjects',
-  classEleven: 'Class 11',
-  loadMore: 'Load more tests',
-  loadingMore: 'Loading more…',
-  noMatches: 'No matching tests',
-  emptyLive: 'Try another search, stream or filter. No published tests match this request.',
-  emptySample: 'Try another search, stream or filter. This preview contains sample tests only.',
-  clearAll: 'Clear search and filters',
-  retry: 'Retry',
-  wait: 'Please wait before retrying',
-});
-
 export const notAvailableInApp = (label: string) => `${label} is not available in the app yet.`;
 export const notAvailableInSample = (label: string) => `${label} is not available in this sample catalogue preview.`;
 export const requestLine = (requestId: string) => `Request: ${requestId}`;
 
-/** Two blanks, U+203A, two blanks. */
-export const BREADCRUMB_SEPARATOR = '  ›  ';
-const LIVE_SEARCH_MAX = 200;
-/**
- * Cards drawn at once when the list grows; the rest follow in the next
- * render, which React may interrupt for a frame. The first screen shows about
- * three cards, so the first painted frame need not wait for a whole page.
- */
-export const CARDS_FIRST_DRAWN = 4;
 /** How long a notice stays. */
 const NOTICE_MS = 4000;
-/** A larger text size than this moves the stream picker to its own row. */
-const TEXT_SCALE_LIMIT = 1.3;
 
 export type LearningKind = 'material' | 'video';
 
@@ -171,11 +145,7 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
     if (shown.current) setText((current) => (current !== controller.query ? controller.query : current));
   };
 
-  const breadcrumb = live
-    ? live.path.length === 0
-      ? t.allSyllabus
-      : live.path.map((category) => category.name).join(BREADCRUMB_SEPARATOR)
-    : sampleBreadcrumb(sample!);
+  const breadcrumb = live ? liveBreadcrumb(live.path) : sampleBreadcrumb(sample!);
 
   const allEntries = live ? live.entries : sample!.results;
   // The count of the previous draw until the deferred draw catches up.
@@ -205,14 +175,14 @@ export function CatalogueScreen(props: CatalogueScreenProps) {
             </div>
           )}
           <div className="catalogue-tabs" role="tablist">
-            {[t.mockTests, t.pdfMaterials, t.videoCourses].map((label) => (
+            {CATALOGUE_TABS.map((label) => (
               <button
                 key={label}
                 type="button"
                 role="tab"
                 aria-selected={label === t.mockTests}
                 className="catalogue-tabs__tab"
-                data-testid={`catalogue-tab-${label.toLowerCase().replace(/\s+/g, '-')}`}
+                data-testid={catalogueTabTestId(label)}
                 onClick={() => {
                   if (label !== t.mockTests) previewOnly(label);
                 }}

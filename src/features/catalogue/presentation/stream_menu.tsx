@@ -4,7 +4,7 @@ import { IonPopover } from '../../../ui/ionic_later/popover';
 import { IonItem, IonList } from '../../../ui/ionic_later/controls';
 import { checkmark } from 'ionicons/icons';
 import type { CatalogueController } from '../domain/catalogue_controller';
-import { CATALOGUE_SCREEN_TEXT } from './catalogue_screen';
+import { CATALOGUE_SCREEN_TEXT } from './catalogue_text';
 
 export interface StreamMenuProps {
   controller: CatalogueController;

@@ -5,7 +5,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as ionicons from 'ionicons/icons';
 import { lockClosed } from 'ionicons/icons';
 import { AppNavBar, NotificationBell, ShellHeader, ShellRow, shellMessage, ShellTab } from '..';
-import { AppIcon, readGlyph } from '../app_icon';
+import { AppIcon } from '../app_icon';
+import { readGlyph } from '../glyph';
 
 beforeAll(() => setupIonicReact());
 afterEach(cleanup);
