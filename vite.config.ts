@@ -14,7 +14,10 @@
 import { readFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
+
+type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
 import { DEFINE_KEYS, defineTable, presentDefines } from './src/core/build_defines.ts';
 import { ProductionProfile } from './src/core/production_profile.ts';
 import { productionProfileValid } from './src/core/release_home.ts';
@@ -118,24 +121,30 @@ const APP_FONT = /^assets\/inter-latin-\d+-normal-[\w-]+\.woff2$/;
  * faces arrive.
  */
 function fontPreloads(): Plugin {
+  return headLinks('app-font-preloads', (_html, bundle, base) =>
+    Object.keys(bundle)
+      .filter((file) => APP_FONT.test(file))
+      .sort()
+      .map((file) => ({
+        tag: 'link',
+        attrs: { rel: 'preload', href: `${base}${file}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+        injectTo: 'head' as const,
+      })),
+  );
+}
+
+/** A build plugin that adds the tags `links` gives to the page's head, once the bundle is written. */
+function headLinks(name: string, links: (html: string, bundle: OutputBundle, base: string) => HtmlTagDescriptor[]): Plugin {
   let base = '/';
   return {
-    name: 'app-font-preloads',
+    name,
     apply: 'build',
     configResolved: (config) => {
       base = config.base;
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (_html, context) =>
-        Object.keys(context.bundle ?? {})
-          .filter((file) => APP_FONT.test(file))
-          .sort()
-          .map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', href: `${base}${file}`, as: 'font', type: 'font/woff2', crossorigin: '' },
-            injectTo: 'head' as const,
-          })),
+      handler: (html, context) => links(html, context.bundle ?? {}, base),
     },
   };
 }
@@ -162,6 +171,19 @@ const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 /** The code of React, its scheduler and Ionic (their sheets come with the page): evaluated only with the rest of the start, after the first frame. */
 const LOADS_AFTER_FIRST_FRAME = /[\\/]node_modules[\\/](?:react|react-dom|scheduler|@ionic|@stencil)[\\/].*\.[cm]?js$/;
 
+/** The chunks named and every chunk they import statically. */
+function staticClosure(bundle: OutputBundle, names: readonly string[]): Set<string> {
+  const closure = new Set<string>();
+  const visit = (name: string) => {
+    const chunk = bundle[name];
+    if (closure.has(name) || chunk?.type !== 'chunk') return;
+    closure.add(name);
+    chunk.imports.forEach(visit);
+  };
+  names.forEach(visit);
+  return closure;
+}
+
 function startChunks(shapingEntries: readonly string[], deferredStart: string): Plugin {
   return {
     name: 'app-start-chunks',
@@ -177,29 +199,15 @@ function startChunks(shapingEntries: readonly string[], deferredStart: string): 
           delete bundle[chunk.fileName];
           delete bundle[`${chunk.fileName}.map`];
         }
+        const chunkNames = (keep: (chunk: OutputChunk) => boolean) => Object.values(bundle).flatMap((file) => (file.type === 'chunk' && keep(file) ? [file.fileName] : []));
         // What runs before the catalogue's first frame is drawn: the entry and what it imports statically.
-        const early = new Set<string>();
-        const visitEarly = (name: string) => {
-          const chunk = bundle[name];
-          if (early.has(name) || chunk?.type !== 'chunk') return;
-          early.add(name);
-          chunk.imports.forEach(visitEarly);
-        };
-        for (const file of Object.values(bundle)) if (file.type === 'chunk' && file.isEntry) visitEarly(file.fileName);
-        for (const name of early) {
+        for (const name of staticClosure(bundle, chunkNames((chunk) => chunk.isEntry))) {
           const chunk = bundle[name];
           const framework = chunk.type === 'chunk' ? chunk.moduleIds.find((id) => LOADS_AFTER_FIRST_FRAME.test(id)) : undefined;
           if (framework !== undefined) throw new Error(`${name}: ${framework} would be evaluated before the catalogue's first frame`);
         }
         // The page's entry, the rest of its start and every chunk they import statically: all load with the page.
-        const start = new Set<string>();
-        const visit = (name: string) => {
-          const chunk = bundle[name];
-          if (start.has(name) || chunk?.type !== 'chunk') return;
-          start.add(name);
-          chunk.imports.forEach(visit);
-        };
-        for (const file of Object.values(bundle)) if (file.type === 'chunk' && (file.isEntry || file.facadeModuleId === deferredStart)) visit(file.fileName);
+        const start = staticClosure(bundle, chunkNames((chunk) => chunk.isEntry || chunk.facadeModuleId === deferredStart));
         for (const name of start) {
           const file = bundle[name];
           if (file.type !== 'chunk') continue;
@@ -227,37 +235,20 @@ function startChunks(shapingEntries: readonly string[], deferredStart: string): 
 const DEFERRED_START = 'src/app/app_start.tsx';
 
 function deferredStartLinks(deferredStart: string): Plugin {
-  let base = '/';
-  return {
-    name: 'app-deferred-start-links',
-    apply: 'build',
-    configResolved: (config) => {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler: (html, context) => {
-        const bundle = context.bundle ?? {};
-        const start = Object.values(bundle).find((file) => file.type === 'chunk' && file.facadeModuleId === deferredStart);
-        if (start === undefined) throw new Error(`${deferredStart}: no chunk of its own`);
-        const scripts = new Set<string>();
-        const sheets = new Set<string>();
-        const visit = (name: string) => {
-          const chunk = bundle[name];
-          if (scripts.has(name) || chunk?.type !== 'chunk') return;
-          scripts.add(name);
-          chunk.viteMetadata?.importedCss.forEach((sheet) => sheets.add(sheet));
-          chunk.imports.forEach(visit);
-        };
-        visit(start.fileName);
-        const missing = (file: string) => !html.includes(`"${base}${file}"`);
-        return [
-          ...[...sheets].filter(missing).map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `${base}${file}` }, injectTo: 'head' as const })),
-          ...[...scripts].filter(missing).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${file}` }, injectTo: 'head' as const })),
-        ];
-      },
-    },
-  };
+  return headLinks('app-deferred-start-links', (html, bundle, base) => {
+    const start = Object.values(bundle).find((file) => file.type === 'chunk' && file.facadeModuleId === deferredStart);
+    if (start === undefined) throw new Error(`${deferredStart}: no chunk of its own`);
+    const scripts = staticClosure(bundle, [start.fileName]);
+    const sheets = new Set([...scripts].flatMap((name) => {
+      const chunk = bundle[name];
+      return chunk.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
+    }));
+    const missing = (file: string) => !html.includes(`"${base}${file}"`);
+    return [
+      ...[...sheets].filter(missing).map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `${base}${file}` }, injectTo: 'head' as const })),
+      ...[...scripts].filter(missing).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${file}` }, injectTo: 'head' as const })),
+    ];
+  });
 }
 
 // Ionic's component modules declare themselves free of side effects in their
@@ -305,6 +296,8 @@ export default defineConfig(({ command }) => {
     preview: { host: '127.0.0.1' },
     build: {
       outDir: outputDirectory(root, process.env),
+      // The page runs in Chromium and the Android WebView, which preload modules themselves.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         treeshake: {
           moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id),
