@@ -15,15 +15,15 @@ import { readFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
-
-type OutputBundle = Rollup.OutputBundle;
-type OutputChunk = Rollup.OutputChunk;
 import { DEFINE_KEYS, defineTable, presentDefines } from './src/core/build_defines.ts';
 import { ProductionProfile } from './src/core/production_profile.ts';
 import { productionProfileValid } from './src/core/release_home.ts';
 import { mathJaxAssets } from './scripts/vite_mathjax.ts';
 import { appWorker } from './scripts/vite_app_worker.ts';
 import { palette } from './src/ui/theme.ts';
+
+type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
 
 type Profile = Record<string, string>;
 

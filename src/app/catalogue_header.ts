@@ -4,7 +4,6 @@
 
 import { accountInitials } from '../core/display_format';
 import type { AccountUser } from '../features/auth/data/account_user';
-import type { Listenable } from '../core/change_notifier';
 
 export const ACCOUNT_LABELS = {
   signIn: 'Sign in',
@@ -26,7 +25,7 @@ export interface CatalogueHeaderState {
 
 /** What the header is read from: the root's session and, once loaded, its hub. */
 export interface HeaderSources {
-  readonly session: Listenable & { readonly busy: boolean; readonly user: AccountUser | undefined };
+  readonly session: { readonly user: AccountUser | undefined };
   readonly hub: { readonly unreadCount: number | undefined } | undefined;
 }
 

@@ -19,6 +19,7 @@ export const FIRST_FRAME_WAIT_MS = 400;
 
 /** What the layer draws from: the live root's catalogue, session and hub. */
 export interface FirstFrameRoot extends HeaderSources {
+  readonly session: HeaderSources['session'] & Listenable & { readonly busy: boolean };
   readonly model: LiveCatalogueViewModel;
   readonly hubChanges: Listenable;
 }

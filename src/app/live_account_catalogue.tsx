@@ -64,7 +64,6 @@ function go(root: LiveRoot, operation: (navigation: Navigation) => Promise<unkno
   );
 }
 
-
 function CatalogueHome({ root }: { root: LiveRoot }) {
   useListenable(root.session);
   useListenable(root.hubChanges);

@@ -59,3 +59,16 @@ export function readGlyph(text: string): GlyphNode | undefined {
   }
   return stack.length === 0 ? root : undefined;
 }
+
+/** Each icon's glyph, read once; null for markup outside that form. */
+const read = new Map<string, GlyphNode | null>();
+
+/** `readGlyph` of the markup, read once per icon. */
+export function glyphOf(text: string): GlyphNode | undefined {
+  let glyph = read.get(text);
+  if (glyph === undefined) {
+    glyph = readGlyph(text) ?? null;
+    read.set(text, glyph);
+  }
+  return glyph ?? undefined;
+}

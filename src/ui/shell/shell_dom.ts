@@ -6,7 +6,7 @@
 import { checkmarkCircle, notificationsOutline } from 'ionicons/icons';
 import { notificationBellLabel, UNREAD_UNKNOWN } from './bell_text';
 import { scaleDownToFit } from './fit';
-import { iconMarkup, readGlyph, type GlyphNode } from './glyph';
+import { glyphOf, iconMarkup, type GlyphNode } from './glyph';
 import { SHELL_TAB_ICONS, SHELL_TAB_LABELS, SHELL_TABS, type ShellTab } from './shell_tab';
 import { SITE_NAME } from './site_name';
 
@@ -38,19 +38,12 @@ function svgOf(document: Document, node: GlyphNode): Element {
   return element;
 }
 
-/** Each icon's glyph, read once; null for markup drawn as inner HTML. */
-const glyphs = new Map<string, GlyphNode | null>();
-
 /** An ionicons glyph as `AppIcon` draws it: decorative, in the text colour. */
 export function iconElement(document: Document, icon: string, className?: string): HTMLElement {
   const text = iconMarkup(icon);
-  let glyph = glyphs.get(text);
-  if (glyph === undefined) {
-    glyph = readGlyph(text) ?? null;
-    glyphs.set(text, glyph);
-  }
+  const glyph = glyphOf(text);
   const span = el(document, 'span', { class: className ? `app-icon ${className}` : 'app-icon', 'aria-hidden': 'true' });
-  if (glyph === null) span.innerHTML = text;
+  if (glyph === undefined) span.innerHTML = text;
   else span.append(svgOf(document, glyph));
   return span;
 }
